@@ -1,0 +1,353 @@
+// The durable per-user queue of writes the backend has not confirmed yet. Until the flush engine
+// applies an op this is the only copy of the user's data, so a failed save is announced and rethrown,
+// and an op the backend refuses is kept as a dead letter instead of being deleted.
+
+import { OP_DEAD_EVENT, OUTBOX_CHANGED_EVENT, dispatchWindowEvent, reportIfHooked } from "./events.js";
+import type { OpDeadDetail, OutboxChangedDetail } from "./events.js";
+import { newUuid } from "./uuid.js";
+
+export const OUTBOX_KEY_PREFIX = "mivra_outbox_v1:";
+export const OUTBOX_DEAD_KEY_PREFIX = "mivra_outbox_dead_v1:";
+export const REAL_USERS_KEY = "mivra_real_users_v1";
+export const MAX_OPS = 500;
+export const MAX_REAL_USERS = 20;
+
+export const QUEUE_FULL_MESSAGE =
+  "صف همگامسازی پر است (حداکثر 500 مورد). لطفاً یکبار اتصال را وصل کنید.";
+export const ADOPTION_DROP_REASON =
+  "قابل بازیابی نبود: نیازمند نشست (session) قدیمی که دیگر در دسترس نیست.";
+
+/** The op types that map to a backend write; a stored op of any other type counts as done. */
+export const OP_TYPES = [
+  "food_entry.insert",
+  "water_entry.insert",
+  "water_entry.delete",
+  "profile.update",
+  "task.claim",
+  "scan.award",
+  "period_log.upsert",
+  "period_log.delete",
+  "cycle_settings.update",
+  "cycle.clear",
+] as const;
+
+/** One of the op types a writer may enqueue. */
+export type OpType = (typeof OP_TYPES)[number];
+
+/** A plain JSON object; payloads never hold binary data. */
+export type OpPayload = Record<string, unknown>;
+
+/** One queued write. `type` is a string because stored queues may hold types of other releases. */
+export interface OutboxOp {
+  opId: string;
+  type: string;
+  payload: OpPayload;
+  createdAt: number;
+  attempts: number;
+  lastError: string | null;
+}
+
+/** An op the backend refused, that failed too often, or that could not be adopted. */
+export interface DeadLetterOp extends OutboxOp {
+  deadAt: number;
+  reason: string | null;
+}
+
+/** Extra members of a save notification. */
+export interface OutboxNotifyExtra {
+  quotaError?: true;
+}
+
+/** Called on every save of any live queue in this document, a failed one included. */
+export type OutboxSubscriber = (count: number, userId: string, extra: OutboxNotifyExtra) => void;
+
+const inflight = new Set<string>();
+const subscribers = new Set<OutboxSubscriber>();
+
+function store(): Storage {
+  // Unlike the cache, an unusable store must surface: the caller would otherwise lose the entry.
+  return globalThis.localStorage;
+}
+
+function readArray<T>(key: string): T[] {
+  try {
+    const text = store().getItem(key);
+    if (!text) return [];
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function notify(userId: string, count: number, extra: OutboxNotifyExtra): void {
+  for (const callback of [...subscribers]) {
+    try {
+      callback(count, userId, extra);
+    } catch {
+      // One broken subscriber must not silence the others.
+    }
+  }
+  const detail: OutboxChangedDetail = { userId, count, ...extra };
+  dispatchWindowEvent(OUTBOX_CHANGED_EVENT, detail);
+}
+
+function saveQueue(userId: string, ops: OutboxOp[]): void {
+  try {
+    store().setItem(OUTBOX_KEY_PREFIX + userId, JSON.stringify(ops));
+  } catch (err) {
+    notify(userId, ops.length, { quotaError: true });
+    throw err;
+  }
+  notify(userId, ops.length, {});
+}
+
+/** The user's live queue in queue order (a fresh copy); empty without a user or over corrupt data. */
+export function listOps(userId: string | null | undefined): OutboxOp[] {
+  return userId ? readArray<OutboxOp>(OUTBOX_KEY_PREFIX + userId) : [];
+}
+
+/** The user's dead letters in the order they died; same empty-array rules as `listOps`. */
+export function listDeadOps(userId: string | null | undefined): DeadLetterOp[] {
+  return userId ? readArray<DeadLetterOp>(OUTBOX_DEAD_KEY_PREFIX + userId) : [];
+}
+
+/** Appends a new op and returns it; throws when the queue is full or the save fails. */
+export function enqueueOp(userId: string, type: OpType, payload: OpPayload): OutboxOp {
+  if (!userId) throw new Error("[outbox] enqueue without a user id");
+  const ops = listOps(userId);
+  if (ops.length >= MAX_OPS) throw new Error(QUEUE_FULL_MESSAGE);
+  const op: OutboxOp = {
+    opId: newUuid(),
+    type,
+    payload,
+    createdAt: Date.now(),
+    attempts: 0,
+    lastError: null,
+  };
+  ops.push(op);
+  saveQueue(userId, ops);
+  return op;
+}
+
+/** Removes the op with that id; saves only when one was removed. */
+export function removeOp(userId: string, opId: string): void {
+  removeOpsWhere(userId, (op) => op.opId === opId);
+}
+
+/** Removes every op the predicate holds for, without backend contact; returns how many. */
+export function removeOpsWhere(userId: string, predicate: (op: OutboxOp) => boolean): number {
+  const ops = listOps(userId);
+  const kept = ops.filter((op) => !predicate(op));
+  const removed = ops.length - kept.length;
+  if (removed > 0) saveQueue(userId, kept);
+  return removed;
+}
+
+/** Options of `deadLetterOp`. */
+export interface DeadLetterOptions {
+  silent?: boolean;
+}
+
+/**
+ * Moves the op to the dead letters. The dead-letter list is written before the op leaves the live
+ * queue, so a storage failure keeps the op queued (and propagates) rather than losing it.
+ */
+export function deadLetterOp(
+  userId: string,
+  opId: string,
+  reason: string | null | undefined,
+  options: DeadLetterOptions = {},
+): void {
+  const ops = listOps(userId);
+  const op = ops.find((o) => o.opId === opId);
+  if (!op) {
+    saveQueue(userId, ops);
+    return;
+  }
+  const dead: DeadLetterOp = { ...op, deadAt: Date.now(), reason: reason ? reason : null };
+  // A crash after this write leaves the op in both lists; replacing by opId keeps one dead copy.
+  const deadList = listDeadOps(userId).filter((d) => d.opId !== opId);
+  deadList.push(dead);
+  store().setItem(OUTBOX_DEAD_KEY_PREFIX + userId, JSON.stringify(deadList));
+  saveQueue(
+    userId,
+    ops.filter((o) => o.opId !== opId),
+  );
+  const detail: OpDeadDetail = {
+    userId,
+    type: op.type,
+    payload: op.payload,
+    silent: options.silent === true,
+  };
+  dispatchWindowEvent(OP_DEAD_EVENT, detail);
+  // The payload may hold health data, so only the type travels.
+  reportIfHooked("dead_letter", `${op.type}: ${reason ? reason : "unknown"}`, {
+    context: { opType: op.type },
+  });
+}
+
+/** Writes the dead letters back without that op; failures are swallowed. */
+export function clearDeadOp(userId: string, opId: string): void {
+  try {
+    const list = listDeadOps(userId);
+    const kept = list.filter((d) => d.opId !== opId);
+    store().setItem(OUTBOX_DEAD_KEY_PREFIX + userId, JSON.stringify(kept));
+  } catch {
+    // Dead letters are bookkeeping; a stale entry is harmless.
+  }
+}
+
+/** Marks an op as being sent by this document's flush engine. */
+export function markInflight(opId: string): void {
+  inflight.add(opId);
+}
+
+/** Ends the in-flight mark of an op. */
+export function clearInflight(opId: string): void {
+  inflight.delete(opId);
+}
+
+/** True when the op was never sent and is not being sent, so a local cancel leaves nothing behind. */
+export function isSafeToCancel(op: OutboxOp): boolean {
+  return op.attempts === 0 && !inflight.has(op.opId);
+}
+
+/**
+ * Coalesces an edit into the first untried, idle op of `type` as `{fields, targets}`; answers false
+ * when there is none and the caller must enqueue a new op.
+ */
+export function mergeIntoOp(
+  userId: string,
+  type: OpType,
+  patchFields: Record<string, unknown>,
+  targets?: Record<string, unknown> | null,
+): boolean {
+  const ops = listOps(userId);
+  const index = ops.findIndex((op) => op.type === type && isSafeToCancel(op));
+  const op = ops[index];
+  if (!op) return false;
+  const earlierFields = isPlainObject(op.payload.fields) ? op.payload.fields : {};
+  const payload: OpPayload = { fields: { ...earlierFields, ...patchFields } };
+  const keptTargets = targets ?? op.payload.targets;
+  if (keptTargets !== undefined && keptTargets !== null) payload.targets = keptTargets;
+  ops[index] = { ...op, payload };
+  saveQueue(userId, ops);
+  return true;
+}
+
+/** Overlays members on the payload of the op (shallow); saves only when the op exists. */
+export function markOpProgress(userId: string, opId: string, patch: OpPayload): void {
+  updateOp(userId, opId, (op) => ({ ...op, payload: { ...op.payload, ...patch } }));
+}
+
+/** Counts one retryable failure of the op; saves only when the op exists. */
+export function markAttempt(userId: string, opId: string, message: string | null | undefined): void {
+  updateOp(userId, opId, (op) => ({
+    ...op,
+    attempts: (op.attempts || 0) + 1,
+    lastError: message ? message : null,
+  }));
+}
+
+function updateOp(userId: string, opId: string, change: (op: OutboxOp) => OutboxOp): void {
+  const ops = listOps(userId);
+  const index = ops.findIndex((op) => op.opId === opId);
+  const op = ops[index];
+  if (!op) return;
+  ops[index] = change(op);
+  saveQueue(userId, ops);
+}
+
+/** The length of the user's live queue. */
+export function pendingCount(userId: string | null | undefined): number {
+  return listOps(userId).length;
+}
+
+/** The user's queued ops of one type, in queue order. */
+export function pendingOfType(userId: string | null | undefined, type: string): OutboxOp[] {
+  return listOps(userId).filter((op) => op.type === type);
+}
+
+/** Registers a save listener; returns the function that removes it. */
+export function subscribe(callback: OutboxSubscriber): () => void {
+  subscribers.add(callback);
+  return () => {
+    subscribers.delete(callback);
+  };
+}
+
+function readRealUsers(): string[] {
+  return readArray<unknown>(REAL_USERS_KEY).filter((id): id is string => typeof id === "string");
+}
+
+/**
+ * Records a registered user id seen on this device. The list keeps the newest `MAX_REAL_USERS`
+ * ids, but never lets go of an id whose queue still holds ops: that account's writes must never
+ * be adopted by a guest.
+ */
+export function markRealUser(userId: string | null | undefined): void {
+  if (!userId) return;
+  try {
+    const list = readRealUsers();
+    if (list.includes(userId)) return;
+    list.push(userId);
+    let excess = list.length - MAX_REAL_USERS;
+    const trimmed = list.filter((id) => {
+      if (excess <= 0 || id === userId || pendingCount(id) > 0) return true;
+      excess--;
+      return false;
+    });
+    store().setItem(REAL_USERS_KEY, JSON.stringify(trimmed));
+  } catch {
+    // Best effort: the list only guards adoption.
+  }
+}
+
+/** Result of an adoption: ops moved to the new guest and ops dead-lettered under the old ids. */
+export interface AdoptionResult {
+  migrated: number;
+  dropped: number;
+}
+
+const USER_ROW_TYPES: ReadonlySet<string> = new Set(["food_entry.insert", "water_entry.insert"]);
+
+/**
+ * Carries the replayable ops of earlier, unreachable guest identities over to a new guest: meal and
+ * water inserts (re-owned) and profile edits move; everything else becomes a silent dead letter of
+ * the old identity. A failure ends the adoption at that op and propagates.
+ */
+export function adoptOrphanedQueues(newUserId: string): AdoptionResult {
+  const result: AdoptionResult = { migrated: 0, dropped: 0 };
+  const registered = new Set(readRealUsers());
+  const oldIds: string[] = [];
+  const s = store();
+  for (let i = 0; i < s.length; i++) {
+    const key = s.key(i);
+    if (key === null || !key.startsWith(OUTBOX_KEY_PREFIX)) continue;
+    const oldId = key.slice(OUTBOX_KEY_PREFIX.length);
+    if (!oldId || oldId === newUserId || registered.has(oldId)) continue;
+    oldIds.push(oldId);
+  }
+  for (const oldId of oldIds) {
+    for (const op of listOps(oldId)) {
+      if (USER_ROW_TYPES.has(op.type)) {
+        enqueueOp(newUserId, op.type as OpType, { ...op.payload, user_id: newUserId });
+        removeOp(oldId, op.opId);
+        result.migrated++;
+      } else if (op.type === "profile.update") {
+        enqueueOp(newUserId, "profile.update", op.payload);
+        removeOp(oldId, op.opId);
+        result.migrated++;
+      } else {
+        deadLetterOp(oldId, op.opId, ADOPTION_DROP_REASON, { silent: true });
+        result.dropped++;
+      }
+    }
+  }
+  return result;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

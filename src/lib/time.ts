@@ -1,0 +1,104 @@
+// Tehran calendar days and wall-clock times, whatever zone the device is set to. Only UTC arithmetic
+// is used on top of the zone database's view of Asia/Tehran, so the device's own zone never leaks in.
+
+/** A Gregorian date in Tehran: month 1 to 12, day 1 to 31. */
+export interface TehranYmd {
+  y: number;
+  m: number;
+  d: number;
+}
+
+/** A Tehran wall-clock time on the 24-hour clock. */
+export interface TehranHm {
+  hour: number;
+  minute: number;
+}
+
+/** Today's half-open window: a row is today's when start <= logged_at < end. */
+export interface TehranDayBounds {
+  todayStartUtc: Date;
+  todayEndUtc: Date;
+}
+
+const TEHRAN_TIME_ZONE = "Asia/Tehran";
+
+let partsFormat: Intl.DateTimeFormat | null = null;
+
+interface WallClock extends TehranYmd {
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+function tehranWallClock(at: Date): WallClock {
+  partsFormat ??= new Intl.DateTimeFormat("en-US", {
+    timeZone: TEHRAN_TIME_ZONE,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+    hourCycle: "h23",
+  });
+  const out: WallClock = { y: 0, m: 0, d: 0, hour: 0, minute: 0, second: 0 };
+  for (const part of partsFormat.formatToParts(at)) {
+    const n = Number(part.value);
+    if (part.type === "year") out.y = n;
+    else if (part.type === "month") out.m = n;
+    else if (part.type === "day") out.d = n;
+    else if (part.type === "hour") out.hour = n % 24; // some engines print midnight as "24"
+    else if (part.type === "minute") out.minute = n;
+    else if (part.type === "second") out.second = n;
+  }
+  return out;
+}
+
+// Both sides are whole seconds, so the offset is exact and never shifted by the current milliseconds.
+function tehranOffsetMs(at: Date): number {
+  const w = tehranWallClock(at);
+  const asUtc = Date.UTC(w.y, w.m - 1, w.d, w.hour, w.minute, w.second);
+  return asUtc - Math.floor(at.getTime() / 1000) * 1000;
+}
+
+/** The Tehran date on which the instant falls. */
+export function getTehranYmd(date: Date): TehranYmd {
+  const w = tehranWallClock(date);
+  return { y: w.y, m: w.m, d: w.d };
+}
+
+/** The instant of 00:00 Tehran time, `offsetDays` Tehran days after today. */
+export function getTehranMidnightUtc(offsetDays = 0): Date {
+  const now = new Date();
+  const today = getTehranYmd(now);
+  return new Date(Date.UTC(today.y, today.m - 1, today.d + offsetDays) - tehranOffsetMs(now));
+}
+
+/** The instant of 00:00 Tehran time on the given Gregorian date (days and months carry over). */
+export function tehranMidnightUtcForYmd(y: number, m: number, d: number): Date {
+  return new Date(Date.UTC(y, m - 1, d) - tehranOffsetMs(new Date()));
+}
+
+/** Today's and tomorrow's Tehran midnights. */
+export function getTehranDayBoundsUtc(): TehranDayBounds {
+  return { todayStartUtc: getTehranMidnightUtc(0), todayEndUtc: getTehranMidnightUtc(1) };
+}
+
+/** The Tehran wall-clock hour and minute of the instant (default now). */
+export function getTehranHm(date: Date = new Date()): TehranHm {
+  const w = tehranWallClock(date);
+  return { hour: w.hour, minute: w.minute };
+}
+
+/** The instant at which today's Tehran date shows hour:minute; hour 24 is tomorrow's midnight. */
+export function tehranTimeTodayUtc(hour: number, minute: number): Date {
+  const now = new Date();
+  const today = getTehranYmd(now);
+  return new Date(Date.UTC(today.y, today.m - 1, today.d, hour, minute) - tehranOffsetMs(now));
+}
+
+/** Today's Tehran date as "Y-M-D" without zero padding, the stamp of day-scoped cache blobs. */
+export function todayDayKey(): string {
+  const t = getTehranYmd(new Date());
+  return `${t.y}-${t.m}-${t.d}`;
+}

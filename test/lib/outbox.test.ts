@@ -1,0 +1,280 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  ADOPTION_DROP_REASON,
+  adoptOrphanedQueues,
+  clearInflight,
+  deadLetterOp,
+  enqueueOp,
+  isSafeToCancel,
+  listDeadOps,
+  listOps,
+  markAttempt,
+  markInflight,
+  markRealUser,
+  mergeIntoOp,
+  pendingOfType,
+  removeOp,
+  removeOpsWhere,
+  subscribe,
+} from "../../src/lib/outbox.js";
+import type { QuotaStorage } from "../helpers/memoryStorage.js";
+import { useQuotaStorage } from "../helpers/memoryStorage.js";
+
+const QUEUE_FULL = "صف همگامسازی پر است (حداکثر 500 مورد). لطفاً یکبار اتصال را وصل کنید.";
+
+let store: QuotaStorage;
+let events: { name: string; detail: unknown }[];
+const listeners: [string, EventListener][] = [];
+
+beforeEach(() => {
+  store = useQuotaStorage();
+  events = [];
+  for (const name of ["mivra:outbox-changed", "mivra:op-dead"]) {
+    const l: EventListener = (e) => events.push({ name, detail: (e as CustomEvent).detail });
+    window.addEventListener(name, l);
+    listeners.push([name, l]);
+  }
+});
+afterEach(() => {
+  for (const [name, l] of listeners.splice(0)) window.removeEventListener(name, l);
+  delete window.__mivraReport;
+  vi.unstubAllGlobals();
+});
+
+function seed(userId: string, n: number): void {
+  const ops = Array.from({ length: n }, (_, i) => ({
+    opId: `op-${i}`,
+    type: "water_entry.insert",
+    payload: { id: `w${i}`, amount_ml: 250 },
+    createdAt: i,
+    attempts: 0,
+    lastError: null,
+  }));
+  store.setItem(`mivra_outbox_v1:${userId}`, JSON.stringify(ops));
+}
+
+describe("enqueue and the cap", () => {
+  it("refuses op 501 with the exact text and no event, and accepts again once one op leaves", () => {
+    seed("u", 500);
+    expect(() => enqueueOp("u", "water_entry.insert", { id: "x" })).toThrow(QUEUE_FULL);
+    try {
+      enqueueOp("u", "water_entry.insert", { id: "x" });
+    } catch (err) {
+      expect((err as Error).message).toBe(QUEUE_FULL);
+    }
+    expect(listOps("u")).toHaveLength(500);
+    expect(events).toEqual([]);
+    removeOp("u", "op-0");
+    expect(enqueueOp("u", "water_entry.insert", { id: "x" }).type).toBe("water_entry.insert");
+    expect(listOps("u")).toHaveLength(500);
+  });
+
+  it("builds the op and announces the save", () => {
+    const calls: unknown[][] = [];
+    const off = subscribe((...args) => calls.push(args));
+    const op = enqueueOp("u", "task.claim", { taskId: "t1" });
+    off();
+    expect(op).toMatchObject({ type: "task.claim", payload: { taskId: "t1" }, attempts: 0, lastError: null });
+    expect(op.opId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(listOps("u")).toEqual([op]);
+    expect(calls).toEqual([[1, "u", {}]]);
+    expect(events).toEqual([{ name: "mivra:outbox-changed", detail: { userId: "u", count: 1 } }]);
+  });
+
+  it("rethrows a failed save after announcing quotaError, keeping the stored queue", () => {
+    enqueueOp("u", "water_entry.insert", { id: "a" });
+    const before = store.getItem("mivra_outbox_v1:u");
+    store.broken = true;
+    events = [];
+    expect(() => enqueueOp("u", "water_entry.insert", { id: "b" })).toThrow(/quota/);
+    expect(store.getItem("mivra_outbox_v1:u")).toBe(before);
+    expect(events).toEqual([{ name: "mivra:outbox-changed", detail: { userId: "u", count: 2, quotaError: true } }]);
+  });
+
+  it("reads a missing user or a corrupt queue as empty, and hands out copies", () => {
+    expect(listOps("")).toEqual([]);
+    store.setItem("mivra_outbox_v1:u", "[{broken");
+    expect(listOps("u")).toEqual([]);
+    enqueueOp("u", "scan.award", { entryId: "e" });
+    listOps("u")[0]!.attempts = 99;
+    expect(listOps("u")[0]!.attempts).toBe(0);
+  });
+});
+
+describe("removal and cancellation", () => {
+  it("writes nothing and sends nothing when no op matches", () => {
+    seed("u", 2);
+    events = [];
+    removeOp("u", "nope");
+    expect(removeOpsWhere("u", () => false)).toBe(0);
+    expect(events).toEqual([]);
+    expect(removeOpsWhere("u", (op) => op.opId === "op-1")).toBe(1);
+    expect(listOps("u").map((o) => o.opId)).toEqual(["op-0"]);
+  });
+
+  it("is safe to cancel only while untried and not in flight", () => {
+    const op = enqueueOp("u", "water_entry.insert", { id: "a" });
+    markInflight(op.opId);
+    expect(isSafeToCancel(op)).toBe(false);
+    clearInflight(op.opId);
+    expect(isSafeToCancel(op)).toBe(true);
+    markAttempt("u", op.opId, "Failed to fetch");
+    const tried = listOps("u")[0]!;
+    expect(tried).toMatchObject({ attempts: 1, lastError: "Failed to fetch" });
+    expect(isSafeToCancel(tried)).toBe(false);
+  });
+});
+
+describe("dead letters", () => {
+  it("moves the op with its attempts, announces it and reports only its type", () => {
+    const report = vi.fn();
+    window.__mivraReport = report;
+    const op = enqueueOp("u", "food_entry.insert", { id: "f", calories: 500 });
+    for (let i = 0; i < 20; i++) markAttempt("u", op.opId, `fail ${i}`);
+    events = [];
+    deadLetterOp("u", op.opId, "");
+    expect(listOps("u")).toEqual([]);
+    expect(listDeadOps("u")).toEqual([
+      expect.objectContaining({ opId: op.opId, attempts: 20, lastError: "fail 19", reason: null, deadAt: expect.any(Number) }),
+    ]);
+    expect(events.map((e) => e.name)).toEqual(["mivra:outbox-changed", "mivra:op-dead"]);
+    expect(events[1]!.detail).toEqual({ userId: "u", type: "food_entry.insert", payload: { id: "f", calories: 500 }, silent: false });
+    expect(report).toHaveBeenCalledWith("dead_letter", "food_entry.insert: unknown", { context: { opType: "food_entry.insert" } });
+  });
+
+  it("with an unknown id rewrites the queue and sends only outbox-changed", () => {
+    const report = vi.fn();
+    window.__mivraReport = report;
+    seed("u", 1);
+    deadLetterOp("u", "nope", "x");
+    expect(events).toEqual([{ name: "mivra:outbox-changed", detail: { userId: "u", count: 1 } }]);
+    expect(listDeadOps("u")).toEqual([]);
+    expect(report).not.toHaveBeenCalled();
+  });
+
+  it("writes the dead letter before the op leaves the queue, and keeps the op queued when that write fails", () => {
+    seed("u", 2);
+    const realSet = store.setItem.bind(store);
+    const order: string[] = [];
+    store.setItem = (k: string, v: string) => {
+      order.push(k);
+      if (k.startsWith("mivra_outbox_dead_v1:")) throw new DOMException("full", "QuotaExceededError");
+      realSet(k, v);
+    };
+    events = [];
+    expect(() => deadLetterOp("u", "op-0", "refused")).toThrow("full");
+    expect(order).toEqual(["mivra_outbox_dead_v1:u"]);
+    expect(listOps("u").map((o) => o.opId)).toEqual(["op-0", "op-1"]);
+    expect(events).toEqual([]);
+    store.setItem = realSet;
+    deadLetterOp("u", "op-0", "refused");
+    expect(listOps("u").map((o) => o.opId)).toEqual(["op-1"]);
+    expect(listDeadOps("u").map((d) => [d.opId, d.reason])).toEqual([["op-0", "refused"]]);
+  });
+
+  it("keeps one dead copy when an op that died before a crash dies again", () => {
+    seed("u", 1);
+    store.setItem("mivra_outbox_dead_v1:u", JSON.stringify([{ opId: "op-0", reason: "old" }]));
+    deadLetterOp("u", "op-0", "again");
+    expect(listDeadOps("u").map((d) => [d.opId, d.reason])).toEqual([["op-0", "again"]]);
+  });
+});
+
+describe("mergeIntoOp", () => {
+  it("passes over tried and in-flight ops and merges into a later untried one", () => {
+    const tried = enqueueOp("u", "profile.update", { fields: { name: "a" }, targets: { t: 1 } });
+    markAttempt("u", tried.opId, "timeout");
+    const busy = enqueueOp("u", "profile.update", { fields: { age: 30 } });
+    markInflight(busy.opId);
+    expect(mergeIntoOp("u", "profile.update", { weight_kg: 70 })).toBe(false);
+    const idle = enqueueOp("u", "profile.update", { fields: { height_cm: 170 }, targets: { t: 2 }, stray: 1 });
+    expect(mergeIntoOp("u", "profile.update", { height_cm: 171, weight_kg: 70 })).toBe(true);
+    clearInflight(busy.opId);
+    const ops = listOps("u");
+    expect(ops.map((o) => o.payload)).toEqual([
+      { fields: { name: "a" }, targets: { t: 1 } },
+      { fields: { age: 30 } },
+      { fields: { height_cm: 171, weight_kg: 70 }, targets: { t: 2 } },
+    ]);
+    expect(ops[2]!.opId).toBe(idle.opId);
+    expect(mergeIntoOp("u", "profile.update", { name: "b" }, { t: 3 })).toBe(true);
+    expect(pendingOfType("u", "profile.update")[1]!.payload).toEqual({ fields: { age: 30, name: "b" }, targets: { t: 3 } });
+  });
+});
+
+describe("registered users", () => {
+  const listed = () => JSON.parse(store.getItem("mivra_real_users_v1") ?? "[]") as string[];
+
+  it("writes nothing for a listed id and pushes the oldest out with the 21st", () => {
+    for (let i = 1; i <= 20; i++) markRealUser(`r${i}`);
+    const before = store.getItem("mivra_real_users_v1");
+    const spy = vi.spyOn(store, "setItem");
+    markRealUser("r5");
+    expect(spy).not.toHaveBeenCalled();
+    expect(store.getItem("mivra_real_users_v1")).toBe(before);
+    markRealUser("r21");
+    expect(listed()).toEqual(Array.from({ length: 20 }, (_, i) => `r${i + 2}`));
+  });
+
+  it("never drops an id whose queue still holds ops", () => {
+    for (let i = 1; i <= 20; i++) markRealUser(`r${i}`);
+    seed("r1", 1);
+    markRealUser("r21");
+    expect(listed()).toContain("r1");
+    expect(listed()).not.toContain("r2");
+    expect(listed()).toHaveLength(20);
+  });
+
+  it("treats a corrupt list as empty", () => {
+    store.setItem("mivra_real_users_v1", "{}");
+    markRealUser("r1");
+    expect(listed()).toEqual(["r1"]);
+  });
+});
+
+describe("adoptOrphanedQueues", () => {
+  function queue(userId: string, ops: [string, Record<string, unknown>][]): void {
+    store.setItem(
+      `mivra_outbox_v1:${userId}`,
+      JSON.stringify(ops.map(([type, payload], i) => ({ opId: `${userId}-${i}`, type, payload, createdAt: i, attempts: 2, lastError: "x" }))),
+    );
+  }
+
+  it("moves inserts and profile edits to the new guest, dead-letters the rest silently, and spares registered and own queues", () => {
+    queue("old", [
+      ["food_entry.insert", { id: "f1", user_id: "old", calories: 420, logged_at: "2026-09-05T08:00:00.000Z" }],
+      ["water_entry.delete", { id: "w9" }],
+      ["profile.update", { fields: { weight_kg: 80 }, targets: { daily_calorie_target: 2000 } }],
+    ]);
+    queue("reg", [["food_entry.insert", { id: "f2", user_id: "reg" }]]);
+    markRealUser("reg");
+    queue("new", [["water_entry.insert", { id: "w1", user_id: "new", amount_ml: 250 }]]);
+    const regBefore = store.getItem("mivra_outbox_v1:reg");
+    events = [];
+
+    expect(adoptOrphanedQueues("new")).toEqual({ migrated: 2, dropped: 1 });
+
+    const mine = listOps("new");
+    expect(mine.map((o) => o.type)).toEqual(["water_entry.insert", "food_entry.insert", "profile.update"]);
+    expect(mine[1]).toMatchObject({ attempts: 0, lastError: null, payload: { id: "f1", user_id: "new", calories: 420, logged_at: "2026-09-05T08:00:00.000Z" } });
+    expect(mine[2]!.payload).toEqual({ fields: { weight_kg: 80 }, targets: { daily_calorie_target: 2000 } });
+    expect(store.getItem("mivra_outbox_v1:old")).toBe("[]");
+    expect(listDeadOps("old")).toEqual([expect.objectContaining({ type: "water_entry.delete", reason: ADOPTION_DROP_REASON })]);
+    expect(store.getItem("mivra_outbox_v1:reg")).toBe(regBefore);
+    const dead = events.filter((e) => e.name === "mivra:op-dead");
+    expect(dead).toEqual([{ name: "mivra:op-dead", detail: expect.objectContaining({ userId: "old", silent: true }) }]);
+  });
+
+  it("stops at an op that cannot be moved, leaving it and the rest in the old queue", () => {
+    seed("new", 500);
+    queue("old", [
+      ["water_entry.delete", { id: "w9" }],
+      ["water_entry.insert", { id: "w1", user_id: "old", amount_ml: 200 }],
+      ["food_entry.insert", { id: "f1", user_id: "old" }],
+    ]);
+    expect(() => adoptOrphanedQueues("new")).toThrow(QUEUE_FULL);
+    expect(listOps("old").map((o) => o.type)).toEqual(["water_entry.insert", "food_entry.insert"]);
+    expect(listOps("new")).toHaveLength(500);
+  });
+});
