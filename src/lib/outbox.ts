@@ -69,12 +69,30 @@ function store(): Storage {
   return globalThis.localStorage;
 }
 
+// A store that cannot be read throws here, so that no change is ever written over a queue that
+// could not be seen; only text that is not a JSON array reads as empty.
 function readArray<T>(key: string): T[] {
+  const text = store().getItem(key);
+  if (!text) return [];
   try {
-    const text = store().getItem(key);
-    if (!text) return [];
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? (parsed as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function readQueue(userId: string): OutboxOp[] {
+  return readArray<OutboxOp>(OUTBOX_KEY_PREFIX + userId);
+}
+
+function readDead(userId: string): DeadLetterOp[] {
+  return readArray<DeadLetterOp>(OUTBOX_DEAD_KEY_PREFIX + userId);
+}
+
+function readOrEmpty<T>(read: () => T[]): T[] {
+  try {
+    return read();
   } catch {
     return [];
   }
@@ -104,18 +122,18 @@ function saveQueue(userId: string, ops: OutboxOp[]): void {
 
 /** The user's live queue in queue order (a fresh copy); empty without a user or over corrupt data. */
 export function listOps(userId: string | null | undefined): OutboxOp[] {
-  return userId ? readArray<OutboxOp>(OUTBOX_KEY_PREFIX + userId) : [];
+  return userId ? readOrEmpty(() => readQueue(userId)) : [];
 }
 
 /** The user's dead letters in the order they died; same empty-array rules as `listOps`. */
 export function listDeadOps(userId: string | null | undefined): DeadLetterOp[] {
-  return userId ? readArray<DeadLetterOp>(OUTBOX_DEAD_KEY_PREFIX + userId) : [];
+  return userId ? readOrEmpty(() => readDead(userId)) : [];
 }
 
 /** Appends a new op and returns it; throws when the queue is full or the save fails. */
 export function enqueueOp(userId: string, type: OpType, payload: OpPayload): OutboxOp {
   if (!userId) throw new Error("[outbox] enqueue without a user id");
-  const ops = listOps(userId);
+  const ops = readQueue(userId);
   if (ops.length >= MAX_OPS) throw new Error(QUEUE_FULL_MESSAGE);
   const op: OutboxOp = {
     opId: newUuid(),
@@ -137,7 +155,7 @@ export function removeOp(userId: string, opId: string): void {
 
 /** Removes every op the predicate holds for, without backend contact; returns how many. */
 export function removeOpsWhere(userId: string, predicate: (op: OutboxOp) => boolean): number {
-  const ops = listOps(userId);
+  const ops = readQueue(userId);
   const kept = ops.filter((op) => !predicate(op));
   const removed = ops.length - kept.length;
   if (removed > 0) saveQueue(userId, kept);
@@ -159,7 +177,7 @@ export function deadLetterOp(
   reason: string | null | undefined,
   options: DeadLetterOptions = {},
 ): void {
-  const ops = listOps(userId);
+  const ops = readQueue(userId);
   const op = ops.find((o) => o.opId === opId);
   if (!op) {
     saveQueue(userId, ops);
@@ -167,7 +185,7 @@ export function deadLetterOp(
   }
   const dead: DeadLetterOp = { ...op, deadAt: Date.now(), reason: reason ? reason : null };
   // A crash after this write leaves the op in both lists; replacing by opId keeps one dead copy.
-  const deadList = listDeadOps(userId).filter((d) => d.opId !== opId);
+  const deadList = readDead(userId).filter((d) => d.opId !== opId);
   deadList.push(dead);
   store().setItem(OUTBOX_DEAD_KEY_PREFIX + userId, JSON.stringify(deadList));
   saveQueue(
@@ -190,7 +208,7 @@ export function deadLetterOp(
 /** Writes the dead letters back without that op; failures are swallowed. */
 export function clearDeadOp(userId: string, opId: string): void {
   try {
-    const list = listDeadOps(userId);
+    const list = readDead(userId);
     const kept = list.filter((d) => d.opId !== opId);
     store().setItem(OUTBOX_DEAD_KEY_PREFIX + userId, JSON.stringify(kept));
   } catch {
@@ -223,7 +241,7 @@ export function mergeIntoOp(
   patchFields: Record<string, unknown>,
   targets?: Record<string, unknown> | null,
 ): boolean {
-  const ops = listOps(userId);
+  const ops = readQueue(userId);
   const index = ops.findIndex((op) => op.type === type && isSafeToCancel(op));
   const op = ops[index];
   if (!op) return false;
@@ -251,7 +269,7 @@ export function markAttempt(userId: string, opId: string, message: string | null
 }
 
 function updateOp(userId: string, opId: string, change: (op: OutboxOp) => OutboxOp): void {
-  const ops = listOps(userId);
+  const ops = readQueue(userId);
   const index = ops.findIndex((op) => op.opId === opId);
   const op = ops[index];
   if (!op) return;
@@ -278,7 +296,7 @@ export function subscribe(callback: OutboxSubscriber): () => void {
 }
 
 function readRealUsers(): string[] {
-  return readArray<unknown>(REAL_USERS_KEY).filter((id): id is string => typeof id === "string");
+  return readOrEmpty(() => readArray<unknown>(REAL_USERS_KEY)).filter((id): id is string => typeof id === "string");
 }
 
 /**
@@ -330,7 +348,7 @@ export function adoptOrphanedQueues(newUserId: string): AdoptionResult {
     oldIds.push(oldId);
   }
   for (const oldId of oldIds) {
-    for (const op of listOps(oldId)) {
+    for (const op of readQueue(oldId)) {
       if (USER_ROW_TYPES.has(op.type)) {
         enqueueOp(newUserId, op.type as OpType, { ...op.payload, user_id: newUserId });
         removeOp(oldId, op.opId);

@@ -92,6 +92,19 @@ describe("enqueue and the cap", () => {
     expect(events).toEqual([{ name: "mivra:outbox-changed", detail: { userId: "u", count: 2, quotaError: true } }]);
   });
 
+  it("never writes over a queue it could not read", () => {
+    seed("u", 3);
+    const before = store.getItem("mivra_outbox_v1:u");
+    const realGet = store.getItem.bind(store);
+    store.getItem = () => {
+      throw new DOMException("busy", "UnknownError");
+    };
+    expect(() => enqueueOp("u", "water_entry.insert", { id: "x" })).toThrow("busy");
+    expect(listOps("u")).toEqual([]);
+    store.getItem = realGet;
+    expect(store.getItem("mivra_outbox_v1:u")).toBe(before);
+  });
+
   it("reads a missing user or a corrupt queue as empty, and hands out copies", () => {
     expect(listOps("")).toEqual([]);
     store.setItem("mivra_outbox_v1:u", "[{broken");
