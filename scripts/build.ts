@@ -1,0 +1,362 @@
+// Turns src/ into public/, the tree a static host serves.
+//
+// Our own modules are compiled one file at a time and keep their relative imports, so the browser
+// loads each as its own module and evaluates it once per document, whoever imports it. An npm package
+// a module imports is bundled into that module, since the browser cannot resolve bare names.
+import { realpathSync } from "node:fs";
+import { access, copyFile, cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import * as esbuild from "esbuild";
+import { resolvePackageFile } from "./packages.js";
+import { VENDOR_FILES } from "./vendor.js";
+
+const ROOT_DIR = fileURLToPath(new URL("..", import.meta.url));
+
+/** The client's source tree. */
+export const SOURCE_DIR = join(ROOT_DIR, "src");
+
+/** Where the build writes the site; wiped at the start of every build. */
+export const PUBLIC_DIR = join(ROOT_DIR, "public");
+
+/** Sources (relative to src/) loaded by plain script tags: emitted as self-contained classic scripts. */
+export const CLASSIC_SCRIPTS: ReadonlySet<string> = new Set([
+  "lib/offline.ts",
+  "lib/backButton.ts",
+  "components/router.ts",
+  "components/bottom-nav.ts",
+]);
+
+// Prefix of the environment variables that override the constants of lib/config.
+const CONFIG_ENV_PREFIX = "MIVRA_";
+
+const MODULE_DIRS = ["lib", "services", "components"] as const;
+const STYLE_DIRS = ["styles", "components"] as const;
+const CONFIG_SOURCE = "lib/config.ts";
+const SERVICE_WORKER_SOURCE = "sw.ts";
+const MANIFEST_FILE = "manifest.webmanifest";
+const SCREENS_DIR = "screens";
+// Matches the type checker's target; es2022 also keeps top-level await legal in screen scripts.
+const JS_TARGET = "es2022";
+
+/** A value a lib/config constant may hold. */
+export type ConfigValue = string | boolean | number;
+
+/** Settings of one build; every field is optional and defaults to this repository. */
+export interface BuildOptions {
+  /** Source tree to build. */
+  srcDir?: string;
+  /** Output tree; wiped first. */
+  outDir?: string;
+  /** Where MIVRA_* variables are read from (defaults to the process environment). */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Config values by constant name; they win over the environment (tests point the client at their backend). */
+  config?: Readonly<Record<string, ConfigValue>>;
+}
+
+// How a relative import is emitted: kept as written (a module beside its imports), rewritten to a
+// site path (inline screen code, whose base URL is the document's), or bundled (classic scripts,
+// whose dynamic imports still become site paths because they too resolve against the document).
+type RelativeImportMode = "keep" | "site" | "bundle";
+
+interface ImportRecord {
+  importer: string;
+  importPath: string;
+  sitePath: string;
+}
+
+interface BuildContext {
+  srcDir: string;
+  outDir: string;
+  imports: ImportRecord[];
+}
+
+/** Builds the site; resolves when every file is written, rejects with a readable message on any error. */
+export async function build(options: BuildOptions = {}): Promise<void> {
+  const srcDir = resolve(options.srcDir ?? SOURCE_DIR);
+  const outDir = resolve(options.outDir ?? PUBLIC_DIR);
+  if (!relative(outDir, srcDir).startsWith("..")) {
+    throw new Error(`refusing to wipe ${outDir}: it holds the sources`);
+  }
+  const context: BuildContext = { srcDir, outDir, imports: [] };
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+
+  // Everything is listed before any task starts, so a task that fails early is still awaited.
+  const scripts: [string, "esm" | "iife", RelativeImportMode][] = [];
+  for (const dir of MODULE_DIRS) {
+    for (const file of await listFiles(join(srcDir, dir))) {
+      const path = toPosix(relative(srcDir, file));
+      if (path === CONFIG_SOURCE || file.endsWith(".d.ts") || !file.endsWith(".ts")) continue;
+      scripts.push(CLASSIC_SCRIPTS.has(path) ? [path, "iife", "bundle"] : [path, "esm", "keep"]);
+    }
+  }
+  if (await exists(join(srcDir, SERVICE_WORKER_SOURCE))) scripts.push([SERVICE_WORKER_SOURCE, "iife", "bundle"]);
+  const copies: [string, string][] = [];
+  for (const dir of STYLE_DIRS) {
+    for (const file of await listFiles(join(srcDir, dir))) {
+      if (file.endsWith(".css")) copies.push([file, join(outDir, relative(srcDir, file))]);
+    }
+  }
+  if (await exists(join(srcDir, MANIFEST_FILE))) copies.push([join(srcDir, MANIFEST_FILE), join(outDir, MANIFEST_FILE)]);
+  const screens = await listScreens(srcDir);
+  const hasConfig = await exists(join(srcDir, CONFIG_SOURCE));
+  const hasAssets = await exists(join(srcDir, "assets"));
+
+  const tasks: Promise<void>[] = [
+    ...scripts.map(([path, format, mode]) => emitScript(context, path, format, mode)),
+    ...copies.map(([from, to]) => copyInto(from, to)),
+    ...screens.map((name) => emitScreen(context, name)),
+    copyAssetsAndVendorFiles(srcDir, outDir, hasAssets),
+  ];
+  if (hasConfig) tasks.push(emitConfig(context, options));
+  await settleAll(tasks);
+  await checkImports(context);
+}
+
+/** Returns the text of public/lib/config.js for the given defaults, environment and overrides; throws on a value of the wrong kind. */
+export function configModuleSource(
+  defaults: Readonly<Record<string, unknown>>,
+  env: Readonly<Record<string, string | undefined>>,
+  overrides: Readonly<Record<string, ConfigValue>> = {},
+): string {
+  for (const name of Object.keys(overrides)) {
+    if (!(name in defaults)) throw new Error(`config override ${name}: lib/config has no such constant`);
+  }
+  const lines = ["// Written by the build from the defaults in src/lib/config.ts and MIVRA_* variables."];
+  for (const [name, fallback] of Object.entries(defaults)) {
+    if (typeof fallback !== "string" && typeof fallback !== "boolean" && typeof fallback !== "number") {
+      throw new Error(`config constant ${name} is a ${typeof fallback}; only strings, booleans and numbers can be configured`);
+    }
+    const envName = CONFIG_ENV_PREFIX + name;
+    const override = overrides[name];
+    const text = env[envName];
+    let value: ConfigValue = fallback;
+    if (override !== undefined) {
+      if (typeof override !== typeof fallback) {
+        throw new Error(`config override ${name} must be a ${typeof fallback}, got ${typeof override}`);
+      }
+      value = override;
+    } else if (text !== undefined) {
+      value = parseConfigText(envName, text, fallback);
+    }
+    if (name === "SUPABASE_URL" && typeof value === "string") value = value.replace(/\/+$/, "");
+    lines.push(`export const ${name} = ${JSON.stringify(value)};`);
+  }
+  return lines.join("\n") + "\n";
+}
+
+function parseConfigText(envName: string, text: string, fallback: ConfigValue): ConfigValue {
+  if (typeof fallback === "string") return text;
+  if (typeof fallback === "boolean") {
+    if (text === "true" || text === "1") return true;
+    if (text === "false" || text === "0") return false;
+    throw new Error(`${envName} must be "true", "false", "1" or "0", not ${JSON.stringify(text)}`);
+  }
+  const number = Number(text);
+  if (text.trim() === "" || !Number.isFinite(number)) {
+    throw new Error(`${envName} must be a number, not ${JSON.stringify(text)}`);
+  }
+  return number;
+}
+
+// Assets go first: a vendor file (the font) lands inside assets/ and must win over a stale copy there.
+async function copyAssetsAndVendorFiles(srcDir: string, outDir: string, hasAssets: boolean): Promise<void> {
+  if (hasAssets) await cp(join(srcDir, "assets"), join(outDir, "assets"), { recursive: true });
+  await Promise.all(
+    VENDOR_FILES.map((vendor) => copyInto(resolvePackageFile(vendor.packageName, vendor.file), join(outDir, vendor.sitePath))),
+  );
+}
+
+async function emitConfig(context: BuildContext, options: BuildOptions): Promise<void> {
+  const loaded: unknown = await import(pathToFileURL(join(context.srcDir, CONFIG_SOURCE)).href);
+  if (typeof loaded !== "object" || loaded === null) throw new Error(`${CONFIG_SOURCE} did not load as a module`);
+  const source = configModuleSource({ ...loaded }, options.env ?? process.env, options.config);
+  await writeInto(join(context.outDir, CONFIG_SOURCE.replace(/\.ts$/, ".js")), source);
+}
+
+async function emitScript(
+  context: BuildContext,
+  path: string,
+  format: "esm" | "iife",
+  mode: RelativeImportMode,
+): Promise<void> {
+  const code = await compile(context, path, format, mode);
+  await writeInto(join(context.outDir, path.replace(/\.ts$/, ".js")), code);
+}
+
+async function emitScreen(context: BuildContext, name: string): Promise<void> {
+  const dir = join(context.srcDir, SCREENS_DIR, name);
+  const label = `${SCREENS_DIR}/${name}`;
+  const markup = await readFile(join(dir, "index.html"), "utf8").catch(() => {
+    throw new Error(`${label} has no index.html`);
+  });
+  let html = markup;
+  if (await exists(join(dir, "style.css"))) {
+    const css = await readFile(join(dir, "style.css"), "utf8");
+    html = insertBeforeLast(html, /<\/head\s*>/gi, `<style>\n${escapeInlineStyle(css)}</style>\n`, `${label}/index.html has no </head>`);
+  }
+  if (await exists(join(dir, "main.ts"))) {
+    const code = await compile(context, `${label}/main.ts`, "esm", "site");
+    html = insertBeforeLast(
+      html,
+      /<\/body\s*>/gi,
+      `<script type="module">\n${escapeInlineScript(code)}</script>\n`,
+      `${label}/index.html has no </body>`,
+    );
+  }
+  await writeInto(join(context.outDir, `${name}.html`), html);
+}
+
+async function compile(
+  context: BuildContext,
+  path: string,
+  format: "esm" | "iife",
+  mode: RelativeImportMode,
+): Promise<string> {
+  let result: esbuild.BuildResult<{ write: false }>;
+  try {
+    result = await esbuild.build({
+      entryPoints: [join(context.srcDir, path)],
+      absWorkingDir: dirname(context.srcDir),
+      bundle: true,
+      write: false,
+      format,
+      target: JS_TARGET,
+      platform: "browser",
+      charset: "utf8",
+      logLevel: "silent",
+      plugins: [relativeImportPlugin(context, mode)],
+    });
+  } catch (error) {
+    throw new Error(`cannot compile ${path}:\n${await describeFailure(error)}`);
+  }
+  if (result.warnings.length > 0) {
+    const text = await esbuild.formatMessages(result.warnings, { kind: "warning", color: false });
+    process.stderr.write(`warning in ${path}:\n${text.join("")}`);
+  }
+  const [output] = result.outputFiles;
+  if (output === undefined) throw new Error(`cannot compile ${path}: esbuild wrote nothing`);
+  return output.text;
+}
+
+function relativeImportPlugin(context: BuildContext, mode: RelativeImportMode): esbuild.Plugin {
+  return {
+    name: "relative-imports",
+    setup(pluginBuild) {
+      pluginBuild.onResolve({ filter: /^\.\.?\// }, (args) => {
+        // Imports inside a bundled npm package resolve as usual.
+        if (args.kind === "entry-point" || !isInside(context.srcDir, args.importer)) return undefined;
+        if (mode === "bundle" && args.kind !== "dynamic-import") return undefined;
+        const target = relative(context.srcDir, resolve(args.resolveDir, args.path));
+        if (target.startsWith("..") || isAbsolute(target)) {
+          return { errors: [{ text: `"${args.path}" points outside the source tree` }] };
+        }
+        const sitePath = `/${toPosix(target)}`;
+        context.imports.push({ importer: toPosix(relative(context.srcDir, args.importer)), importPath: args.path, sitePath });
+        return { path: mode === "keep" ? args.path : sitePath, external: true };
+      });
+    },
+  };
+}
+
+// The browser reports a missing module only at run time, on the page that needs it; catch it here.
+async function checkImports(context: BuildContext): Promise<void> {
+  const missing: string[] = [];
+  for (const record of context.imports) {
+    if (!(await exists(join(context.outDir, record.sitePath)))) {
+      missing.push(`${record.importer} imports "${record.importPath}", but the build produces no ${record.sitePath}`);
+    }
+  }
+  if (missing.length > 0) throw new Error(missing.join("\n"));
+}
+
+// Inline code ends at the first "</script" whatever surrounds it, and "<!--" can start the parser's
+// double-escaped state; "\x3C" means "<" in strings, templates and regular expressions alike.
+function escapeInlineScript(code: string): string {
+  return code.replace(/<(\/script|!--)/gi, "\\x3C$1");
+}
+
+function escapeInlineStyle(css: string): string {
+  return css.replace(/<\/style/gi, "\\3C/style");
+}
+
+function insertBeforeLast(html: string, tag: RegExp, insertion: string, missingMessage: string): string {
+  let index = -1;
+  for (const match of html.matchAll(tag)) index = match.index;
+  if (index < 0) throw new Error(missingMessage);
+  return html.slice(0, index) + insertion + html.slice(index);
+}
+
+async function describeFailure(error: unknown): Promise<string> {
+  if (typeof error === "object" && error !== null && "errors" in error && Array.isArray(error.errors)) {
+    const messages: esbuild.Message[] = error.errors;
+    return (await esbuild.formatMessages(messages, { kind: "error", color: false })).join("");
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function listScreens(srcDir: string): Promise<string[]> {
+  const entries = await readdir(join(srcDir, SCREENS_DIR), { withFileTypes: true }).catch(ignoreMissing);
+  return (entries ?? []).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(ignoreMissing);
+  return (entries ?? []).filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+function ignoreMissing(error: unknown): undefined {
+  if (typeof error === "object" && error !== null && "code" in error && error.code === "ENOENT") return undefined;
+  throw error;
+}
+
+// Waits for every task before failing, so one error does not leave others writing into a tree
+// that the next build is already wiping.
+async function settleAll(tasks: Promise<void>[]): Promise<void> {
+  const failures = (await Promise.allSettled(tasks)).flatMap((result) =>
+    result.status === "rejected" ? [result.reason instanceof Error ? result.reason.message : String(result.reason)] : [],
+  );
+  if (failures.length > 0) throw new Error(failures.join("\n"));
+}
+
+async function writeInto(file: string, text: string): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, text);
+}
+
+async function copyInto(from: string, to: string): Promise<void> {
+  await mkdir(dirname(to), { recursive: true });
+  await copyFile(from, to);
+}
+
+async function exists(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+function isInside(dir: string, path: string): boolean {
+  const rel = relative(dir, path);
+  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel) && !rel.split(sep).includes("node_modules");
+}
+
+function toPosix(path: string): string {
+  return path.split(sep).join("/");
+}
+
+function isMainModule(): boolean {
+  const script = process.argv[1];
+  return script !== undefined && pathToFileURL(realpathSync(script)).href === import.meta.url;
+}
+
+if (isMainModule()) {
+  build().then(
+    () => console.log(`build: wrote ${relative(process.cwd(), PUBLIC_DIR) || "."}/`),
+    (error: unknown) => {
+      console.error(`build failed:\n${error instanceof Error ? error.message : String(error)}`);
+      process.exitCode = 1;
+    },
+  );
+}

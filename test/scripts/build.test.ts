@@ -1,0 +1,135 @@
+import { access, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { build, configModuleSource } from "../../scripts/build.js";
+import type { BuildOptions, ConfigValue } from "../../scripts/build.js";
+import { FONT_PATH } from "../../scripts/vendor.js";
+
+// A source tree that exercises every rule of the build at once.
+const SOURCES: Readonly<Record<string, string>> = {
+  "lib/config.ts": 'export const SUPABASE_URL: string = "http://default.test";\nexport const FLAG: boolean = true;\n',
+  "lib/b.ts": "export const b = 41;\n",
+  "lib/a.ts": 'import { b } from "./b.js";\nexport function a(): number {\n  return b + 1;\n}\n',
+  "lib/shapes.d.ts": "export type Shape = 1;\n",
+  "lib/offline.ts": 'import { b } from "./b.js";\nvoid import("./a.js");\nconsole.log(b);\n',
+  "styles/frame.css": "body { margin: 0; }\n",
+  "assets/icon.svg": "<svg></svg>\n",
+  "screens/home/index.html": "<!doctype html><html><head><title>t</title></head><body><p>x</p></body></html>\n",
+  "screens/home/style.css": 'p::after { content: "</style>"; }\n',
+  "screens/home/main.ts": 'import { a } from "../../lib/a.js";\ndocument.title = "</script><!--" + String(a());\n',
+};
+
+let base: string;
+
+async function writeTree(dir: string, files: Readonly<Record<string, string>>): Promise<void> {
+  for (const [name, text] of Object.entries(files)) {
+    await mkdir(dirname(join(dir, name)), { recursive: true });
+    await writeFile(join(dir, name), text);
+  }
+}
+
+async function buildFixture(name: string, changes: Readonly<Record<string, string>>, options: BuildOptions = {}): Promise<string> {
+  const srcDir = join(base, name, "src");
+  const outDir = join(base, name, "public");
+  await writeTree(srcDir, { ...SOURCES, ...changes });
+  await build({ env: {}, ...options, srcDir, outDir });
+  return outDir;
+}
+
+function count(text: string, part: string): number {
+  return text.split(part).length - 1;
+}
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), "build-test-"));
+});
+
+afterAll(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+describe("build", () => {
+  let out: string;
+  const read = (path: string): Promise<string> => readFile(join(out, path), "utf8");
+
+  beforeAll(async () => {
+    out = await buildFixture("full", {}, { env: { MIVRA_FLAG: "0" }, config: { SUPABASE_URL: "http://backend.test:9/" } });
+  });
+
+  it("keeps each module separate and its relative imports as written", async () => {
+    const a = await read("lib/a.js");
+    expect(a).toContain('from "./b.js"');
+    expect(a).not.toContain("41");
+  });
+
+  it("bundles a classic script but leaves its dynamic imports as site paths", async () => {
+    const offline = await read("lib/offline.js");
+    expect(offline).not.toMatch(/^\s*(import|export)\s/m);
+    expect(offline).toContain("41");
+    expect(offline).toContain('import("/lib/a.js")');
+  });
+
+  it("inlines a screen's style and script once, with site-path imports, and nothing closes them early", async () => {
+    const html = await read("home.html");
+    expect(count(html, "<style>")).toBe(1);
+    expect(count(html, "</style")).toBe(1);
+    expect(html.indexOf("</style>")).toBeLessThan(html.indexOf("</head>"));
+    expect(count(html, '<script type="module">')).toBe(1);
+    expect(count(html, "</script")).toBe(1);
+    expect(count(html, "<!--")).toBe(0);
+    expect(html.indexOf("</script>")).toBeLessThan(html.indexOf("</body>"));
+    expect(html).toContain('from "/lib/a.js"');
+  });
+
+  it("writes config from defaults, environment and overrides", async () => {
+    const lines = (await read("lib/config.js")).split("\n").filter((line) => line.startsWith("export"));
+    expect(lines.sort()).toEqual(['export const FLAG = false;', 'export const SUPABASE_URL = "http://backend.test:9";']);
+  });
+
+  it("copies styles, assets and vendor files and emits nothing for declarations", async () => {
+    expect((await readdir(join(out, "lib"))).sort()).toEqual(
+      ["a.js", "b.js", "chart.umd.js", "config.js", "offline.js", "supabase.js"],
+    );
+    for (const path of ["styles/frame.css", "assets/icon.svg", FONT_PATH.slice(1)]) {
+      await expect(access(join(out, path))).resolves.toBeUndefined();
+    }
+  });
+
+  it.each<{ name: string; changes: Record<string, string>; error: RegExp }>([
+    { name: "syntax", changes: { "lib/b.ts": "export const b = ;\n" }, error: /lib\/b\.ts/ },
+    { name: "missing", changes: { "screens/home/main.ts": 'import "../../lib/gone.js";\n' }, error: /\/lib\/gone\.js/ },
+    { name: "untyped", changes: { "lib/a.ts": 'import { b } from "./b";\nexport const a = b;\n' }, error: /"\.\/b"/ },
+    { name: "no-head", changes: { "screens/home/index.html": "<body></body>\n" }, error: /<\/head>/ },
+  ])("fails on a broken source ($name)", async ({ name, changes, error }) => {
+    await expect(buildFixture(name, changes)).rejects.toThrow(error);
+  });
+});
+
+describe("configModuleSource", () => {
+  const DEFAULTS = { SUPABASE_URL: "http://default.test", FLAG: true, LIMIT: 3 };
+
+  it.each<{ what: string; env?: Record<string, string>; overrides?: Record<string, ConfigValue>; line?: string; error?: RegExp }>([
+    { what: "defaults", line: 'export const SUPABASE_URL = "http://default.test";' },
+    { what: "boolean false", env: { MIVRA_FLAG: "false" }, line: "export const FLAG = false;" },
+    { what: "boolean 0", env: { MIVRA_FLAG: "0" }, line: "export const FLAG = false;" },
+    { what: "boolean 1", env: { MIVRA_FLAG: "1" }, line: "export const FLAG = true;" },
+    { what: "boolean yes", env: { MIVRA_FLAG: "yes" }, error: /MIVRA_FLAG/ },
+    { what: "boolean empty", env: { MIVRA_FLAG: "" }, error: /MIVRA_FLAG/ },
+    { what: "number", env: { MIVRA_LIMIT: "12" }, line: "export const LIMIT = 12;" },
+    { what: "number not a number", env: { MIVRA_LIMIT: "many" }, error: /MIVRA_LIMIT/ },
+    { what: "url slashes", env: { MIVRA_SUPABASE_URL: "https://api.test/base//" }, line: 'export const SUPABASE_URL = "https://api.test/base";' },
+    {
+      what: "override over env",
+      env: { MIVRA_SUPABASE_URL: "https://env.test" },
+      overrides: { SUPABASE_URL: "http://override.test" },
+      line: 'export const SUPABASE_URL = "http://override.test";',
+    },
+    { what: "override of another type", overrides: { FLAG: "true" }, error: /FLAG/ },
+    { what: "override of no constant", overrides: { FLAGS: true }, error: /FLAGS/ },
+  ])("$what", ({ env = {}, overrides = {}, line, error }) => {
+    const write = (): string => configModuleSource(DEFAULTS, env, overrides);
+    if (error !== undefined) expect(write).toThrow(error);
+    else expect(write().split("\n")).toContain(line);
+  });
+});
