@@ -1,6 +1,12 @@
-// `npm start`: builds the client and serves it for development on this machine.
+// `npm start`: starts the local stand-in backend (its data kept in .data/ across restarts), builds
+// the client against it and serves the site. With MIVRA_SUPABASE_URL set the client is built for that
+// backend instead and no stand-in starts.
+import { fileURLToPath } from "node:url";
+import { startStandIn } from "../backend/src/server.js";
 import { build, PUBLIC_DIR } from "./build.js";
 import { startStaticServer } from "./serve.js";
+
+const STAND_IN_DATA_DIR = fileURLToPath(new URL("../.data/standin", import.meta.url));
 
 const DEFAULT_PORT = 8080;
 const HOST = "127.0.0.1";
@@ -13,12 +19,14 @@ function portFromEnv(text: string | undefined): number {
 }
 
 async function main(): Promise<void> {
-  await build();
-  // The local stand-in backend starts here, before the site that points at it, once backend/ exists.
+  const hosted = Boolean(process.env["MIVRA_SUPABASE_URL"]);
+  const standIn = hosted ? null : await startStandIn({ dataDir: process.env["MIVRA_STANDIN_DATA_DIR"] || STAND_IN_DATA_DIR });
+  await build(standIn ? { config: { SUPABASE_URL: standIn.url, SUPABASE_ANON_KEY: standIn.anonKey } } : {});
   const site = await startStaticServer({ root: PUBLIC_DIR, port: portFromEnv(process.env["PORT"]), host: HOST });
+  if (standIn) console.log(`backend (local stand-in): ${standIn.url}  (SMS codes are printed here)`);
   console.log(`app: ${site.url}/`);
   const stop = (): void => {
-    site.close().then(
+    Promise.all([site.close(), standIn?.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -1,0 +1,112 @@
+// The stand-in's database: embedded Postgres, its schema applied from backend/schema/*.sql, and the
+// two ways to run SQL: as the REST roles with a token's claims set (so row-level security and
+// grants decide), or as the owner for the backend's own work.
+
+import { createHash } from "node:crypto";
+import { readFile, readdir } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { PGlite } from "@electric-sql/pglite";
+import type { Transaction } from "@electric-sql/pglite";
+
+/** JWT claims as the REST layer sees them; `role` picks the database role. */
+export interface Claims {
+  role: "anon" | "authenticated";
+  sub?: string;
+  is_anonymous?: boolean;
+  phone?: string;
+  exp?: number;
+  [claim: string]: unknown;
+}
+
+/** One statement's answer. */
+export interface QueryResult<R> {
+  rows: R[];
+  affectedRows: number;
+}
+
+/** A transaction handle: parameterised statements only. */
+export interface Tx {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+}
+
+/** The stand-in's database. */
+export interface Db {
+  /** Runs `fn` in one transaction as the claims' role (anon without claims), claims readable by auth.uid(). */
+  withClaims<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Runs `fn` in one transaction as the owner, for what only the backend does. */
+  asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Closes the database; data in a data directory stays. */
+  close(): Promise<void>;
+}
+
+const SCHEMA_DIR = fileURLToPath(new URL("../schema/", import.meta.url));
+const REST_ROLES: ReadonlySet<string> = new Set(["anon", "authenticated"]);
+
+function wrap(tx: Transaction): Tx {
+  return {
+    async query<R>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
+      const result = await tx.query<R>(sql, params);
+      return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
+    },
+  };
+}
+
+/** Where the database lives and which schema files it runs. */
+export interface OpenDbOptions {
+  /** A directory that keeps the data across restarts; in memory without it. */
+  dataDir?: string;
+  /** The folder of `.sql` files to apply in name order; the stand-in's own schema by default. */
+  schemaDir?: string;
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openDb(options: OpenDbOptions = {}): Promise<Db> {
+  const pg = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
+  await applySchema(pg, options.schemaDir ?? SCHEMA_DIR);
+  return {
+    withClaims(claims, fn) {
+      const role = claims?.role ?? "anon";
+      // The role comes from a closed set, never from request text; claims travel as a parameter.
+      if (!REST_ROLES.has(role)) throw new Error(`refused role ${String(role)}`);
+      return pg.transaction(async (t) => {
+        await t.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
+          role,
+          JSON.stringify(claims ?? { role: "anon" }),
+        ]);
+        return fn(wrap(t));
+      });
+    },
+    asOwner(fn) {
+      return pg.transaction((t) => fn(wrap(t)));
+    },
+    close: () => pg.close(),
+  };
+}
+
+// Each file runs once per database, in name order; a file that changed after it ran would leave a
+// kept data directory out of step, so that is refused loudly instead of half-applied.
+async function applySchema(pg: PGlite, schemaDir: string): Promise<void> {
+  await pg.exec(
+    "create schema if not exists standin; create table if not exists standin.applied (name text primary key, sha256 text not null)",
+  );
+  const dir = schemaDir.endsWith("/") ? schemaDir : `${schemaDir}/`;
+  const files = (await readdir(dir)).filter((f) => f.endsWith(".sql")).sort();
+  for (const name of files) {
+    const sql = await readFile(dir + name, "utf8");
+    const sha = createHash("sha256").update(sql).digest("hex");
+    const seen = await pg.query<{ sha256: string }>("select sha256 from standin.applied where name = $1", [name]);
+    const applied = seen.rows[0];
+    if (applied) {
+      if (applied.sha256 !== sha) {
+        throw new Error(
+          `schema file ${name} changed since this data directory was created; remove the directory to start afresh`,
+        );
+      }
+      continue;
+    }
+    await pg.transaction(async (t) => {
+      await t.exec(sql);
+      await t.query("insert into standin.applied (name, sha256) values ($1, $2)", [name, sha]);
+    });
+  }
+}

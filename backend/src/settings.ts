@@ -1,0 +1,94 @@
+// Settings of the stand-in, from the environment or from the caller (tests). Nothing secret is a
+// constant here: the signing secret comes from the environment or is made on first start and
+// kept beside the data, and store-review passwords are settings.
+
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+
+/** A store-review account: signs in with a password instead of an SMS code, cannot be deleted. */
+export interface ReviewAccount {
+  phone: string;
+  password: string;
+}
+
+/** Everything the stand-in can be told. */
+export interface StandInSettings {
+  host: string;
+  port: number;
+  /** Where the database and the signing secret live; in memory without it. */
+  dataDir: string | null;
+  jwtSecret: string;
+  accessTokenTtlSec: number;
+  otpTtlSec: number;
+  reviewAccounts: ReviewAccount[];
+  /** Keeps the last SMS code per phone readable through the test routes; off unless asked for. */
+  exposeOtpCodes: boolean;
+  /** Opens the fault-injection and test routes; only for servers started by tests. */
+  testMode: boolean;
+  /** Prints each SMS code on the console, the development SMS sink. */
+  printOtpCodes: boolean;
+}
+
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_ACCESS_TOKEN_TTL_SEC = 3600;
+export const DEFAULT_OTP_TTL_SEC = 300;
+const SECRET_FILE = "jwt-secret";
+
+/** Parses "phone=password,phone=password"; refuses anything else with a clear message. */
+export function parseReviewAccounts(text: string | undefined): ReviewAccount[] {
+  if (!text || !text.trim()) return [];
+  return text.split(",").map((pair) => {
+    const at = pair.indexOf("=");
+    const phone = pair.slice(0, at).trim();
+    const password = pair.slice(at + 1);
+    if (at <= 0 || !/^\+[1-9]\d{7,14}$/.test(phone) || password.length < 6) {
+      throw new Error("MIVRA_STANDIN_REVIEW_ACCOUNTS must read +98XXXXXXXXXX=password (6 characters or more), comma separated");
+    }
+    return { phone, password };
+  });
+}
+
+function positiveInt(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === "") return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
+  return n;
+}
+
+async function secretFor(dataDir: string | null, fromEnv: string | undefined): Promise<string> {
+  if (fromEnv) return fromEnv;
+  if (!dataDir) return randomBytes(32).toString("base64url");
+  const file = join(dataDir, SECRET_FILE);
+  try {
+    const kept = (await readFile(file, "utf8")).trim();
+    if (kept) return kept;
+  } catch {
+    // First start: make one below.
+  }
+  const made = randomBytes(32).toString("base64url");
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(file, made, { mode: 0o600 });
+  return made;
+}
+
+/** Settings from the environment, overridden by `overrides`. */
+export async function loadSettings(
+  overrides: Partial<StandInSettings> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<StandInSettings> {
+  const dataDir = overrides.dataDir !== undefined ? overrides.dataDir : env.MIVRA_STANDIN_DATA_DIR || null;
+  return {
+    host: env.MIVRA_STANDIN_HOST || "127.0.0.1",
+    port: positiveInt(env.MIVRA_STANDIN_PORT, DEFAULT_PORT, "MIVRA_STANDIN_PORT"),
+    accessTokenTtlSec: positiveInt(env.MIVRA_STANDIN_TOKEN_TTL_SEC, DEFAULT_ACCESS_TOKEN_TTL_SEC, "MIVRA_STANDIN_TOKEN_TTL_SEC"),
+    otpTtlSec: positiveInt(env.MIVRA_STANDIN_OTP_TTL_SEC, DEFAULT_OTP_TTL_SEC, "MIVRA_STANDIN_OTP_TTL_SEC"),
+    reviewAccounts: parseReviewAccounts(env.MIVRA_STANDIN_REVIEW_ACCOUNTS),
+    exposeOtpCodes: false,
+    testMode: false,
+    printOtpCodes: true,
+    ...overrides,
+    dataDir,
+    jwtSecret: overrides.jwtSecret ?? (await secretFor(dataDir, env.MIVRA_STANDIN_JWT_SECRET)),
+  };
+}

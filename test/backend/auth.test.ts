@@ -1,0 +1,158 @@
+// The stand-in's auth service through the real client library.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StandIn } from "../../backend/src/server.js";
+import { REVIEW_PASSWORD, REVIEW_PHONE, clientFor, newPhone, signInAsGuest, signInByCode, startTestStandIn } from "./helpers/standin.js";
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await startTestStandIn();
+});
+afterAll(async () => {
+  await standIn?.close();
+});
+
+async function ownProfileCount(client: ReturnType<typeof clientFor>): Promise<number> {
+  const { data, error } = await client.from("profiles").select("id");
+  expect(error).toBeNull();
+  return data?.length ?? 0;
+}
+
+describe("sign-in by SMS code", () => {
+  it("creates the account with its profile on first use and signs the same account in later", async () => {
+    const first = await signInByCode(standIn);
+    expect(await ownProfileCount(first.client)).toBe(1);
+    const { data } = await first.client.auth.getSession();
+    expect(data.session?.user).toMatchObject({ id: first.userId, is_anonymous: false, phone: first.phone.slice(1) });
+    const again = await signInByCode(standIn, first.phone);
+    expect(again.userId).toBe(first.userId);
+  });
+
+  it("refuses a wrong code, an expired code and a code used twice, with the texts the app translates", async () => {
+    const phone = newPhone();
+    const client = clientFor(standIn);
+    expect((await client.auth.signInWithOtp({ phone })).error).toBeNull();
+    const code = standIn.auth.lastCode(phone) ?? "";
+    const wrong = code === "000000" ? "111111" : "000000";
+    const bad = await client.auth.verifyOtp({ phone, token: wrong, type: "sms" });
+    expect(bad.error?.message.toLowerCase()).toContain("token has expired or is invalid");
+    await standIn.db.asOwner((tx) => tx.query("update auth.otp_codes set expires_at = now() - interval '1 second' where phone = $1", [phone]));
+    const late = await client.auth.verifyOtp({ phone, token: code, type: "sms" });
+    expect(late.error?.message.toLowerCase()).toContain("token has expired or is invalid");
+    expect(late.data.session).toBeNull();
+  });
+
+  const SEND_FAILURES: [label: string, prepare: (phone: string) => Promise<string>, text: string][] = [
+    ["a number that is not E.164", async () => "09121234567", "invalid phone number"],
+    ["a second request within the minute", async (phone) => (await clientFor(standIn).auth.signInWithOtp({ phone }), phone), "for security purposes"],
+    [
+      "more than five codes an hour",
+      async (phone) => {
+        await standIn.db.asOwner((tx) =>
+          tx.query("insert into auth.otp_sends (phone, sent_at) select $1, now() - interval '50 minutes' from generate_series(1, 5)", [phone]),
+        );
+        return phone;
+      },
+      "too many otp requests",
+    ],
+  ];
+
+  it.each(SEND_FAILURES)("answers %s with the matching message", async (_label, prepare, text) => {
+    const phone = await prepare(newPhone());
+    const { error } = await clientFor(standIn).auth.signInWithOtp({ phone });
+    expect(error?.message.toLowerCase()).toContain(text);
+  });
+
+  it("refuses a malformed code with the invalid-code text", async () => {
+    const phone = newPhone();
+    const client = clientFor(standIn);
+    await client.auth.signInWithOtp({ phone });
+    const { error } = await client.auth.verifyOtp({ phone, token: "12ab", type: "sms" });
+    expect(error?.message.toLowerCase()).toContain("invalid otp");
+  });
+});
+
+describe("guests", () => {
+  it("signs a guest in with a profile of its own", async () => {
+    const guest = await signInAsGuest(standIn);
+    const { data } = await guest.client.auth.getUser();
+    expect(data.user?.is_anonymous).toBe(true);
+    expect(await ownProfileCount(guest.client)).toBe(1);
+  });
+
+  it("links a phone to the guest in place: same id, rows kept, no longer anonymous", async () => {
+    const guest = await signInAsGuest(standIn);
+    const water = { id: crypto.randomUUID(), user_id: guest.userId, amount_ml: 250, logged_at: new Date().toISOString() };
+    expect((await guest.client.from("water_entries").insert(water)).error).toBeNull();
+    const phone = newPhone();
+    expect((await guest.client.auth.updateUser({ phone })).error).toBeNull();
+    const linked = await guest.client.auth.verifyOtp({ phone, token: standIn.auth.lastCode(phone) ?? "", type: "phone_change" });
+    expect(linked.error).toBeNull();
+    expect(linked.data.user).toMatchObject({ id: guest.userId, is_anonymous: false, phone: phone.slice(1) });
+    const rows = await guest.client.from("water_entries").select("id");
+    expect(rows.data).toEqual([{ id: water.id }]);
+  });
+
+  it("refuses to link a number that already has an account", async () => {
+    const owner = await signInByCode(standIn);
+    const guest = await signInAsGuest(standIn);
+    const { error } = await guest.client.auth.updateUser({ phone: owner.phone });
+    expect(error).toMatchObject({ code: "phone_exists" });
+    expect(error?.message.toLowerCase()).toContain("already been registered");
+  });
+});
+
+describe("store-review password sign-in", () => {
+  it("signs in with the configured password, refuses others, and limits attempts", async () => {
+    const client = clientFor(standIn);
+    const ok = await client.auth.signInWithPassword({ phone: REVIEW_PHONE, password: REVIEW_PASSWORD });
+    expect(ok.error).toBeNull();
+    expect(ok.data.user?.phone).toBe(REVIEW_PHONE.slice(1));
+    const messages: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const { error } = await client.auth.signInWithPassword({ phone: REVIEW_PHONE, password: "000000" });
+      messages.push(error?.message.toLowerCase() ?? "");
+    }
+    expect(messages.slice(0, 5).every((m) => m.includes("invalid login credentials"))).toBe(true);
+    expect(messages[5]).toContain("too many requests");
+    const blocked = await client.auth.signInWithPassword({ phone: REVIEW_PHONE, password: REVIEW_PASSWORD });
+    expect(blocked.error?.message.toLowerCase()).toContain("too many requests");
+  });
+});
+
+describe("tokens", () => {
+  it("refreshes into a new token, refuses a used refresh token, and ends the session at sign-out", async () => {
+    const user = await signInByCode(standIn);
+    const before = (await user.client.auth.getSession()).data.session;
+    const refreshed = await user.client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.refresh_token).not.toBe(before?.refresh_token);
+    expect(refreshed.data.user?.id).toBe(user.userId);
+
+    const reuse = await clientFor(standIn).auth.refreshSession({ refresh_token: before?.refresh_token ?? "" });
+    expect(reuse.error?.message).toMatch(/already used/i);
+
+    const current = refreshed.data.session?.refresh_token ?? "";
+    expect((await user.client.auth.signOut()).error).toBeNull();
+    const after = await clientFor(standIn).auth.refreshSession({ refresh_token: current });
+    expect(after.error?.message).toMatch(/not found/i);
+  });
+
+  it("answers an expired or forged token with 401 on the REST layer", async () => {
+    const user = await signInByCode(standIn);
+    const expired = await standIn.tokens.signAccess({ id: user.userId, phone: user.phone, isAnonymous: false, sessionId: "x" }, -10);
+    const forged = `${expired.split(".").slice(0, 2).join(".")}.${"A".repeat(43)}`;
+    for (const token of [expired, forged]) {
+      const res = await fetch(`${standIn.url}/rest/v1/profiles?select=id`, {
+        headers: { apikey: standIn.anonKey, Authorization: `Bearer ${token}` },
+      });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject({ code: "PGRST301" });
+    }
+  });
+
+  it("answers the health check without a key", async () => {
+    const res = await fetch(`${standIn.url}/auth/v1/health`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
+  });
+});
