@@ -137,6 +137,17 @@ describe("tokens", () => {
     expect(after.error?.message).toMatch(/not found/i);
   });
 
+  it("refreshes a stored session whose access token has expired", async () => {
+    const user = await signInByCode(standIn);
+    const stored = (await user.client.auth.getSession()).data.session;
+    const expired = await standIn.tokens.signAccess({ id: user.userId, phone: user.phone, isAnonymous: false, sessionId: "s" }, -10);
+    const client = clientFor(standIn);
+    const restored = await client.auth.setSession({ access_token: expired, refresh_token: stored?.refresh_token ?? "" });
+    expect(restored.error).toBeNull();
+    expect(restored.data.session?.access_token).not.toBe(expired);
+    expect((await client.from("profiles").select("id").single()).data).toEqual({ id: user.userId });
+  });
+
   it("answers an expired or forged token with 401 on the REST layer", async () => {
     const user = await signInByCode(standIn);
     const expired = await standIn.tokens.signAccess({ id: user.userId, phone: user.phone, isAnonymous: false, sessionId: "x" }, -10);

@@ -132,6 +132,18 @@ describe("error codes and statuses", () => {
     expect(answer.status).toBe(status);
   });
 
+  it("answers an RPC without a signed-in user with HTTP 401, and a repeated award with success", async () => {
+    const anon = await clientFor(standIn).rpc("award_scan_coin", { p_entry_id: crypto.randomUUID() });
+    expect(anon.status).toBe(401);
+    const row = meal(a.userId, { logged_at: new Date().toISOString() });
+    await a.client.from("food_entries").insert(row);
+    const first = await a.client.rpc("award_scan_coin", { p_entry_id: row.id });
+    const again = await a.client.rpc("award_scan_coin", { p_entry_id: row.id });
+    expect(first.data).toMatchObject({ ok: true, awarded: 5 });
+    expect(again.data).toMatchObject({ ok: true, awarded: 0 });
+    expect((await a.client.from("profiles").select("coins").single()).data).toEqual({ coins: 5 });
+  });
+
   it("answers 404 for an unknown table or function", async () => {
     expect((await a.client.from("no_such_table").select("*")).status).toBe(404);
     expect((await a.client.rpc("no_such_function", {})).status).toBe(404);

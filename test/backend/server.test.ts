@@ -208,9 +208,11 @@ describe("a kept data directory", () => {
       await user.client.from("water_entries").insert({ id, user_id: user.userId, amount_ml: 300, logged_at: new Date().toISOString() });
       await first.close();
 
-      const second = await startTestStandIn({ dataDir: dir });
+      const second = await startTestStandIn({ dataDir: dir, testMode: false });
       try {
         expect(second.anonKey).toBe(first.anonKey);
+        const noFaults = await fetch(`${second.url}/__test/faults`, { method: "POST", body: JSON.stringify({ pathPrefix: "/", drop: true }) });
+        expect(noFaults.status).toBe(404);
         const back = await signInByCode(second, user.phone);
         expect(back.userId).toBe(user.userId);
         const rows = await back.client.from("water_entries").select("id, amount_ml");
