@@ -1,0 +1,294 @@
+// The flush engine: the only code that turns queued ops into backend writes. It drains one user's
+// queue in strict order, one op at a time, and only while the live session is that user's; a
+// retryable failure ends the pass at that op so order holds. Its state lives at module level, once
+// per document, however often the router re-runs a tab screen's scripts.
+
+import { applyLocalMutation } from "../lib/appState.js";
+import { OP_SYNCED_EVENT, SCAN_COIN_AWARDED_EVENT, dispatchWindowEvent } from "../lib/events.js";
+import type { OpSyncedDetail } from "../lib/events.js";
+import {
+  clearInflight,
+  deadLetterOp,
+  listOps,
+  markAttempt,
+  markInflight,
+  pendingCount,
+  removeOp,
+} from "../lib/outbox.js";
+import type { OutboxOp } from "../lib/outbox.js";
+import { supabaseClient } from "./supabaseClient.js";
+
+/** Time limit of every backend request made for an op, and of the pass's session check. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+/** First interval of the retry timer, and its interval again once the queue is empty. */
+export const BACKOFF_START_MS = 30_000;
+/** Longest interval of the retry timer. */
+export const BACKOFF_MAX_MS = 300_000;
+/** Retryable failures (other than offline ones) after which an op is dead-lettered. */
+export const MAX_ATTEMPTS_BEFORE_DEAD_LETTER = 20;
+
+export const TIMEOUT_MESSAGE = "sync request timed out";
+
+/** The parts of a backend error the classification reads. */
+export interface SyncError {
+  message?: string;
+  code?: string;
+  name?: string;
+  status?: number;
+}
+
+/** How one op ended; `network` marks a failure that never reached the backend. */
+export type Outcome =
+  | { kind: "applied" }
+  | { kind: "retryable"; message: string; network: boolean }
+  | { kind: "permanent"; message: string };
+
+const NETWORK_WORDS = ["fetch", "network", "timed out", "timeout"];
+const PERMANENT_CODES: ReadonlySet<string> = new Set(["23514", "22P02", "23503"]);
+
+function messageOf(error: unknown): string {
+  if (typeof error === "object" && error !== null && "message" in error && typeof error.message === "string" && error.message) {
+    return error.message;
+  }
+  return String(error);
+}
+
+function field(error: unknown, name: "code" | "name"): string | undefined {
+  if (typeof error !== "object" || error === null || !(name in error)) return undefined;
+  const value = (error as Record<string, unknown>)[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+/** Classifies a backend error, the HTTP status of its answer included; the first matching rule decides. */
+export function classify(error: unknown, status?: number): Outcome {
+  if (error === null || error === undefined) return { kind: "applied" };
+  const code = field(error, "code");
+  if (code === "23505") return { kind: "applied" };
+  const message = messageOf(error);
+  const lower = message.toLowerCase();
+  if (NETWORK_WORDS.some((w) => lower.includes(w)) || field(error, "name") === "AuthRetryableFetchError") {
+    return { kind: "retryable", message, network: true };
+  }
+  const errorStatus = typeof error === "object" && "status" in error ? Number(error.status) : undefined;
+  if (status === 401 || errorStatus === 401 || code === "PGRST301") return { kind: "retryable", message, network: false };
+  if (code === "42501" || (code !== undefined && PERMANENT_CODES.has(code))) return { kind: "permanent", message };
+  return { kind: "retryable", message, network: false };
+}
+
+interface BackendAnswer {
+  data?: unknown;
+  error: unknown;
+  status?: number;
+}
+
+function withTimeout<T>(work: PromiseLike<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(TIMEOUT_MESSAGE)), REQUEST_TIMEOUT_MS);
+  });
+  return Promise.race([Promise.resolve(work), limit]).finally(() => clearTimeout(timer));
+}
+
+async function write(work: PromiseLike<BackendAnswer>): Promise<Outcome> {
+  const answer = await withTimeout(work);
+  return classify(answer.error, answer.status);
+}
+
+async function rpc(name: string, params: Record<string, unknown>): Promise<{ outcome: Outcome; data: unknown }> {
+  const answer = await withTimeout(supabaseClient.rpc(name, params) as PromiseLike<BackendAnswer>);
+  if (answer.error) return { outcome: classify(answer.error, answer.status), data: null };
+  const data = answer.data;
+  if (typeof data === "object" && data !== null && (data as { ok?: unknown }).ok === false) {
+    return { outcome: { kind: "permanent", message: `rpc rejected: ${String((data as { reason?: unknown }).reason)}` }, data };
+  }
+  return { outcome: { kind: "applied" }, data };
+}
+
+const TARGET_COLUMNS: ReadonlyArray<[from: string, column: string]> = [
+  ["dailyCalorieTarget", "daily_calorie_target"],
+  ["proteinG", "target_protein_g"],
+  ["carbsG", "target_carbs_g"],
+  ["fatG", "target_fat_g"],
+];
+
+function profileValues(payload: Record<string, unknown>): Record<string, unknown> {
+  const fields = typeof payload.fields === "object" && payload.fields !== null ? (payload.fields as Record<string, unknown>) : {};
+  const values: Record<string, unknown> = { ...fields };
+  const targets = payload.targets;
+  if (typeof targets === "object" && targets !== null) {
+    for (const [from, column] of TARGET_COLUMNS) {
+      if (from in targets) values[column] = (targets as Record<string, unknown>)[from];
+    }
+  }
+  return values;
+}
+
+// The op table: one backend write per op type. Every write is safe to repeat.
+async function applyOp(userId: string, op: OutboxOp): Promise<Outcome> {
+  const p = op.payload;
+  const db = supabaseClient;
+  switch (op.type) {
+    case "food_entry.insert":
+      return write(db.from("food_entries").upsert(p, { onConflict: "id", ignoreDuplicates: true }));
+    case "water_entry.insert":
+      return write(db.from("water_entries").upsert(p, { onConflict: "id", ignoreDuplicates: true }));
+    case "water_entry.delete":
+      return write(db.from("water_entries").delete().eq("id", p.id).eq("user_id", userId));
+    case "profile.update":
+      return write(db.from("profiles").update(profileValues(p)).eq("id", userId));
+    case "task.claim":
+      return (await rpc("claim_task", { p_task_id: p.taskId })).outcome;
+    case "scan.award": {
+      const { outcome, data } = await rpc("award_scan_coin", { p_entry_id: p.entryId });
+      if (outcome.kind === "applied") {
+        const raw = typeof data === "object" && data !== null ? Number((data as { awarded?: unknown }).awarded) : 0;
+        const awarded = Number.isFinite(raw) ? raw : 0;
+        if (awarded > 0) applyLocalMutation(userId, { coinsDelta: awarded, source: "scan-award" });
+        dispatchWindowEvent(SCAN_COIN_AWARDED_EVENT, { entryId: p.entryId, awarded });
+      }
+      return outcome;
+    }
+    case "period_log.upsert":
+      return write(db.from("period_logs").upsert(p, { onConflict: "id" }));
+    case "period_log.delete":
+      return write(db.from("period_logs").delete().eq("id", p.id).eq("user_id", userId));
+    case "cycle_settings.update": {
+      const fields = typeof p.fields === "object" && p.fields !== null ? p.fields : {};
+      return write(
+        db.from("cycle_settings").upsert({ ...fields, user_id: userId, updated_at: new Date().toISOString() }, { onConflict: "user_id" }),
+      );
+    }
+    case "cycle.clear": {
+      const logs = await write(db.from("period_logs").delete().eq("user_id", userId));
+      if (logs.kind !== "applied") return logs;
+      return write(db.from("cycle_settings").delete().eq("user_id", userId));
+    }
+    default:
+      // A type of another release never blocks the queue.
+      return { kind: "applied" };
+  }
+}
+
+async function applySafely(userId: string, op: OutboxOp): Promise<Outcome> {
+  try {
+    return await applyOp(userId, op);
+  } catch (err) {
+    return classify(err);
+  }
+}
+
+const SESSION_TIMED_OUT = Symbol("session timed out");
+
+// The session check is bounded, so a read stuck behind a dead network ends the pass with nothing
+// sent instead of holding it open; a read that throws ends it with that error.
+async function sessionUserId(): Promise<string | null | typeof SESSION_TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<typeof SESSION_TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(SESSION_TIMED_OUT), REQUEST_TIMEOUT_MS);
+  });
+  try {
+    const answer = await Promise.race([supabaseClient.auth.getSession(), limit]);
+    if (answer === SESSION_TIMED_OUT) return answer;
+    return answer.error ? null : (answer.data.session?.user.id ?? null);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function runPass(userId: string): Promise<void> {
+  const sessionUser = await sessionUserId();
+  if (sessionUser !== userId) return;
+  for (const seen of listOps(userId)) {
+    const op = listOps(userId).find((o) => o.opId === seen.opId);
+    if (!op) continue;
+    markInflight(op.opId);
+    let outcome: Outcome;
+    try {
+      outcome = await applySafely(userId, op);
+    } finally {
+      clearInflight(op.opId);
+    }
+    if (outcome.kind === "applied") {
+      removeOp(userId, op.opId);
+      const detail: OpSyncedDetail = { userId, type: op.type, payload: op.payload };
+      dispatchWindowEvent(OP_SYNCED_EVENT, detail);
+      continue;
+    }
+    if (outcome.kind === "retryable") {
+      const n = (op.attempts || 0) + 1;
+      markAttempt(userId, op.opId, outcome.message);
+      // Offline is not the backend saying no: such failures wait for a connection however long.
+      if (n >= MAX_ATTEMPTS_BEFORE_DEAD_LETTER && !outcome.network) {
+        deadLetterOp(userId, op.opId, `پس از ${n} تلاش ناموفق: ${outcome.message}`);
+        continue;
+      }
+      return;
+    }
+    console.warn("[sync] dead-lettering rejected op", op.type, outcome.message);
+    deadLetterOp(userId, op.opId, outcome.message);
+  }
+}
+
+const running = new Map<string, Promise<void>>();
+let autoSyncUserId: string | null = null;
+let retryIntervalMs = BACKOFF_START_MS;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let triggersBound = false;
+
+function reportsOffline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
+
+/** Runs one pass over the user's queue, or shares the pass already running; settles when it ends. */
+export function flush(userId: string | null | undefined): Promise<void> {
+  if (!userId) return Promise.resolve();
+  const current = running.get(userId);
+  if (current) return current;
+  if (reportsOffline()) return Promise.resolve();
+  const pass = runPass(userId).finally(() => {
+    running.delete(userId);
+  });
+  running.set(userId, pass);
+  return pass;
+}
+
+function flushQuietly(userId: string | null): void {
+  flush(userId).catch((err: unknown) => console.warn("[sync] flush failed:", err));
+}
+
+function armRetryTimer(userId: string): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    flush(userId)
+      .catch((err: unknown) => console.warn("[sync] timed flush failed:", err))
+      .finally(() => {
+        retryIntervalMs = pendingCount(userId) > 0 ? Math.min(retryIntervalMs * 2, BACKOFF_MAX_MS) : BACKOFF_START_MS;
+        // The timer never stops, and it follows whoever is the auto-sync user by now.
+        armRetryTimer(autoSyncUserId ?? userId);
+      });
+  }, retryIntervalMs);
+}
+
+function bindTriggers(): void {
+  if (triggersBound || typeof window === "undefined") return;
+  triggersBound = true;
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") flushQuietly(autoSyncUserId);
+  });
+  window.addEventListener("focus", () => flushQuietly(autoSyncUserId));
+  window.addEventListener("online", () => flushQuietly(autoSyncUserId));
+}
+
+/** Keeps this document flushing the user's queue: on focus, visibility, coming online and the retry timer. */
+export function startAutoSync(userId: string | null | undefined): void {
+  if (!userId) return;
+  if (userId === autoSyncUserId) {
+    flushQuietly(userId);
+    return;
+  }
+  autoSyncUserId = userId;
+  bindTriggers();
+  armRetryTimer(userId);
+  flushQuietly(userId);
+}
