@@ -1,0 +1,291 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readCache, writeCache } from "../../src/lib/cache.js";
+import { enqueueOp, isSafeToCancel, listDeadOps, listOps, mergeIntoOp, removeOpsWhere } from "../../src/lib/outbox.js";
+import type { OpType } from "../../src/lib/outbox.js";
+import type { FakeAnswer, FakeCall } from "../helpers/fakeClient.js";
+import { installFakeBackend, sessionOf } from "../helpers/fakeClient.js";
+import { useQuotaStorage } from "../helpers/memoryStorage.js";
+
+const fake = installFakeBackend();
+const { classify, flush, REQUEST_TIMEOUT_MS } = await import("../../src/services/sync.js");
+
+const U = "u1";
+const NETWORK: FakeAnswer = { error: { message: "TypeError: Failed to fetch", code: "" }, status: 0 };
+const events: { name: string; detail: unknown }[] = [];
+const record = (name: string) => (e: Event) => events.push({ name, detail: (e as CustomEvent).detail });
+const listeners: [string, EventListener][] = ["mivra:op-synced", "mivra:op-dead", "mivra:scan-coin-awarded", "mivra:state-changed"].map((n) => [n, record(n)]);
+
+beforeEach(() => {
+  useQuotaStorage();
+  fake.calls.length = 0;
+  fake.respond = () => ({ data: null, error: null, status: 201 });
+  fake.session = () => sessionOf(U);
+  events.length = 0;
+  for (const [n, l] of listeners) window.addEventListener(n, l);
+});
+afterEach(() => {
+  for (const [n, l] of listeners) window.removeEventListener(n, l);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const queue = (...ops: [OpType, Record<string, unknown>][]) => ops.map(([type, payload]) => enqueueOp(U, type, payload));
+const sent = () => fake.calls.map((c) => `${c.kind} ${c.target}`);
+
+describe("classify: the first matching rule decides", () => {
+  it.each([
+    ["no error", null, undefined, "applied"],
+    ["a unique violation", { code: "23505", message: "duplicate key" }, 409, "applied"],
+    ["a failed fetch", { message: "TypeError: Failed to fetch" }, undefined, "retryable"],
+    ["a 42501 that mentions fetch", { code: "42501", message: "could not fetch policy" }, 403, "retryable"],
+    ["the client's time-out", new Error("sync request timed out"), undefined, "retryable"],
+    ["a retryable auth fetch error", { name: "AuthRetryableFetchError", message: "{}" }, undefined, "retryable"],
+    ["an expired token written as 401 + 42501", { code: "42501", message: "permission denied" }, 401, "retryable"],
+    ["an expired token code", { code: "PGRST301", message: "JWT expired" }, 401, "retryable"],
+    ["row-level security", { code: "42501", message: "new row violates row-level security" }, 403, "permanent"],
+    ["a check constraint", { code: "23514", message: "violates check constraint" }, 400, "permanent"],
+    ["an invalid value", { code: "22P02", message: "invalid input syntax" }, 400, "permanent"],
+    ["a foreign key", { code: "23503", message: "violates foreign key" }, 409, "permanent"],
+    ["anything else", { code: "XX000", message: "internal server error" }, 500, "retryable"],
+    ["a thrown string", "boom", undefined, "retryable"],
+  ])("%s → %s", (_label, error, status, kind) => {
+    expect(classify(error, status).kind).toBe(kind);
+  });
+
+  it("marks only fetch-like failures as network", () => {
+    expect(classify({ message: "Failed to fetch" })).toMatchObject({ network: true });
+    expect(classify({ code: "XX000", message: "boom" })).toMatchObject({ network: false });
+  });
+});
+
+describe("the op table", () => {
+  it("sends each type as its one write, in queue order", async () => {
+    const meal = { id: "f1", user_id: U, meal_type: "lunch", calories: 500 };
+    queue(
+      ["food_entry.insert", meal],
+      ["water_entry.insert", { id: "w1", user_id: U, amount_ml: 250 }],
+      ["water_entry.delete", { id: "w1" }],
+      ["profile.update", { fields: { name: "Sara", daily_calorie_target: 1 }, targets: { dailyCalorieTarget: 1800, proteinG: 90, carbsG: 200, fatG: 60, maintenanceCalories: 2100 } }],
+      ["task.claim", { taskId: "t1" }],
+      ["scan.award", { entryId: "f1" }],
+      ["period_log.upsert", { id: "p1", start_date: "2026-09-01", end_date: null, user_id: U }],
+      ["period_log.delete", { id: "p1" }],
+      ["cycle_settings.update", { fields: { pms_days: 5 } }],
+      ["cycle.clear", {}],
+    );
+    await flush(U);
+    const byKind = (c: FakeCall) => ({ kind: c.kind, target: c.target, values: c.values, options: c.options, filters: c.filters });
+    const calls = fake.calls.map(byKind);
+    expect(calls[0]).toEqual({ kind: "upsert", target: "food_entries", values: meal, options: { onConflict: "id", ignoreDuplicates: true }, filters: [] });
+    expect(calls[2]).toMatchObject({ kind: "delete", target: "water_entries", filters: [["id", "w1"], ["user_id", U]] });
+    expect(calls[3]).toEqual({
+      kind: "update",
+      target: "profiles",
+      values: { name: "Sara", daily_calorie_target: 1800, target_protein_g: 90, target_carbs_g: 200, target_fat_g: 60 },
+      options: undefined,
+      filters: [["id", U]],
+    });
+    expect(calls[4]).toMatchObject({ kind: "rpc", target: "claim_task", values: { p_task_id: "t1" } });
+    expect(calls[5]).toMatchObject({ kind: "rpc", target: "award_scan_coin", values: { p_entry_id: "f1" } });
+    expect(calls[6]).toMatchObject({ kind: "upsert", target: "period_logs", options: { onConflict: "id" } });
+    expect(calls[8]).toMatchObject({ kind: "upsert", target: "cycle_settings", values: { pms_days: 5, user_id: U, updated_at: expect.any(String) }, options: { onConflict: "user_id" } });
+    expect(calls.slice(9, 11)).toMatchObject([
+      { kind: "delete", target: "period_logs", filters: [["user_id", U]] },
+      { kind: "delete", target: "cycle_settings", filters: [["user_id", U]] },
+    ]);
+    expect(listOps(U)).toEqual([]);
+    expect(events.filter((e) => e.name === "mivra:op-synced")).toHaveLength(10);
+  });
+
+  it("removes an op of an unknown type without sending anything", async () => {
+    enqueueOp(U, "food_entry.insert", {});
+    const stored = JSON.parse(localStorage.getItem(`mivra_outbox_v1:${U}`) ?? "[]") as { type: string }[];
+    stored[0]!.type = "meal_photo.upload";
+    localStorage.setItem(`mivra_outbox_v1:${U}`, JSON.stringify(stored));
+    await flush(U);
+    expect(fake.calls).toEqual([]);
+    expect(listOps(U)).toEqual([]);
+    expect(events).toEqual([{ name: "mivra:op-synced", detail: { userId: U, type: "meal_photo.upload", payload: {} } }]);
+  });
+});
+
+describe("a pass", () => {
+  it("stops at a retryable failure so a delete never overtakes its insert", async () => {
+    queue(["water_entry.insert", { id: "w1" }], ["water_entry.delete", { id: "w1" }]);
+    fake.respond = () => NETWORK;
+    await flush(U);
+    expect(sent()).toEqual(["upsert water_entries"]);
+    expect(listOps(U).map((o) => [o.type, o.attempts, o.lastError])).toEqual([
+      ["water_entry.insert", 1, "TypeError: Failed to fetch"],
+      ["water_entry.delete", 0, null],
+    ]);
+  });
+
+  it("counts a unique violation as applied", async () => {
+    queue(["food_entry.insert", { id: "f1" }]);
+    fake.respond = () => ({ error: { code: "23505", message: "duplicate key value" }, status: 409 });
+    await flush(U);
+    expect(listOps(U)).toEqual([]);
+    expect(events.map((e) => e.name)).toEqual(["mivra:op-synced"]);
+  });
+
+  it("dead-letters the 20th non-network failure with the exact reason and goes on; offline failures never die", async () => {
+    const [tired, next] = queue(["food_entry.insert", { id: "f1" }], ["water_entry.insert", { id: "w1" }]);
+    const stored = listOps(U).map((o) => (o.opId === tired!.opId ? { ...o, attempts: 19 } : o));
+    localStorage.setItem(`mivra_outbox_v1:${U}`, JSON.stringify(stored));
+    fake.respond = (c) => (c.target === "food_entries" ? { error: { code: "XX000", message: "boom" }, status: 500 } : { error: null, status: 201 });
+    await flush(U);
+    expect(listDeadOps(U)).toEqual([expect.objectContaining({ opId: tired!.opId, attempts: 20, reason: "پس از 20 تلاش ناموفق: boom" })]);
+    expect(listOps(U)).toEqual([]);
+    expect(sent()).toEqual(["upsert food_entries", "upsert water_entries"]);
+    expect(next).toBeDefined();
+
+    const [offline] = queue(["water_entry.insert", { id: "w2" }]);
+    localStorage.setItem(`mivra_outbox_v1:${U}`, JSON.stringify(listOps(U).map((o) => ({ ...o, attempts: 19 }))));
+    fake.respond = () => NETWORK;
+    await flush(U);
+    await flush(U);
+    expect(listOps(U).map((o) => [o.opId, o.attempts])).toEqual([[offline!.opId, 21]]);
+    expect(listDeadOps(U)).toHaveLength(1);
+  });
+
+  it("dead-letters a refusal at once and goes on, and an RPC's ok:false as 'rpc rejected'", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    queue(["food_entry.insert", { id: "f1", calories: 999999 }], ["task.claim", { taskId: "t1" }], ["water_entry.insert", { id: "w1" }]);
+    fake.respond = (c) =>
+      c.target === "food_entries"
+        ? { error: { code: "23514", message: "new row violates check constraint" }, status: 400 }
+        : c.target === "claim_task"
+          ? { data: { ok: false, reason: "not_completed" }, error: null, status: 200 }
+          : { error: null, status: 201 };
+    await flush(U);
+    expect(listDeadOps(U).map((d) => [d.type, d.reason])).toEqual([
+      ["food_entry.insert", "new row violates check constraint"],
+      ["task.claim", "rpc rejected: not_completed"],
+    ]);
+    expect(listOps(U)).toEqual([]);
+    expect(warn).toHaveBeenCalledWith("[sync] dead-lettering rejected op", "food_entry.insert", expect.anything());
+  });
+
+  it("keeps an expired-token write (401 with 42501) queued", async () => {
+    queue(["water_entry.insert", { id: "w1" }]);
+    fake.respond = () => ({ error: { code: "42501", message: "new row violates row-level security policy" }, status: 401 });
+    await flush(U);
+    expect(listDeadOps(U)).toEqual([]);
+    expect(listOps(U)[0]?.attempts).toBe(1);
+  });
+
+  it("patches the awarded coins and announces the award before the op leaves the queue", async () => {
+    writeCache(U, "dashboard", { coins: 10 } as never);
+    queue(["scan.award", { entryId: "f1" }], ["scan.award", { entryId: "f2" }]);
+    const queuedAtEvent: number[] = [];
+    const onAward = () => queuedAtEvent.push(listOps(U).length);
+    window.addEventListener("mivra:scan-coin-awarded", onAward);
+    fake.respond = (c) => ({ data: { ok: true, awarded: (c.values as { p_entry_id: string }).p_entry_id === "f1" ? 5 : 0 }, error: null, status: 200 });
+    await flush(U);
+    window.removeEventListener("mivra:scan-coin-awarded", onAward);
+    expect(queuedAtEvent).toEqual([2, 1]);
+    expect(readCache(U, "dashboard")).toEqual({ coins: 15 });
+    expect(events.map((e) => e.name)).toEqual([
+      "mivra:state-changed",
+      "mivra:scan-coin-awarded",
+      "mivra:op-synced",
+      "mivra:scan-coin-awarded",
+      "mivra:op-synced",
+    ]);
+    expect(events[3]?.detail).toEqual({ entryId: "f2", awarded: 0 });
+  });
+
+  it.each([
+    ["another user's session", () => sessionOf("someone-else")],
+    ["no session", () => ({ data: { session: null }, error: null })],
+    ["a failed session read", () => ({ data: { session: null }, error: { name: "AuthRetryableFetchError", message: "{}" } })],
+  ])("sends nothing with %s", async (_label, session) => {
+    queue(["water_entry.insert", { id: "w1" }]);
+    const before = localStorage.getItem(`mivra_outbox_v1:${U}`);
+    fake.session = session;
+    await flush(U);
+    expect(fake.calls).toEqual([]);
+    expect(localStorage.getItem(`mivra_outbox_v1:${U}`)).toBe(before);
+  });
+
+  it("rejects when the session read throws, leaving the queue as it was", async () => {
+    queue(["water_entry.insert", { id: "w1" }]);
+    fake.session = () => new Error("storage exploded");
+    await expect(flush(U)).rejects.toThrow("storage exploded");
+    expect(listOps(U)[0]?.attempts).toBe(0);
+  });
+
+  it("ends a pass whose session read hangs after the request limit, with nothing sent", async () => {
+    vi.useFakeTimers();
+    queue(["water_entry.insert", { id: "w1" }]);
+    fake.session = () => "hang";
+    const pass = flush(U);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    await pass;
+    expect(fake.calls).toEqual([]);
+    expect(listOps(U)[0]?.attempts).toBe(0);
+  });
+
+  it("times out a hung write as retryable; the op is then no longer safe to cancel", async () => {
+    vi.useFakeTimers();
+    queue(["water_entry.insert", { id: "w1" }]);
+    fake.respond = () => "hang";
+    const pass = flush(U);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    await pass;
+    const op = listOps(U)[0];
+    expect(op).toMatchObject({ attempts: 1, lastError: "sync request timed out" });
+    expect(op && isSafeToCancel(op)).toBe(false);
+  });
+
+  it("shares one pass between two calls; an op enqueued during the pass waits for the next one", async () => {
+    queue(["water_entry.insert", { id: "w1" }]);
+    fake.respond = (c) => {
+      if ((c.values as { id: string }).id === "w1") queue(["water_entry.insert", { id: "w2" }]);
+      return { error: null, status: 201 };
+    };
+    const first = flush(U);
+    expect(flush(U)).toBe(first);
+    await first;
+    expect(fake.calls.map((c) => (c.values as { id: string }).id)).toEqual(["w1"]);
+    expect(listOps(U).map((o) => o.payload.id)).toEqual(["w2"]);
+    await flush(U);
+    expect(listOps(U)).toEqual([]);
+  });
+
+  it("skips an op cancelled while an earlier one is sent, and sends a merged edit as merged", async () => {
+    queue(["water_entry.insert", { id: "w0" }], ["water_entry.insert", { id: "w1" }], ["profile.update", { fields: { name: "a" } }]);
+    fake.respond = (c) => {
+      if ((c.values as { id?: string } | undefined)?.id === "w0") {
+        removeOpsWhere(U, (o) => o.payload.id === "w1");
+        mergeIntoOp(U, "profile.update", { weight_kg: 70 });
+      }
+      return { error: null, status: 201 };
+    };
+    await flush(U);
+    expect(fake.calls.map((c) => c.target)).toEqual(["water_entries", "profiles"]);
+    expect(fake.calls[1]?.values).toEqual({ name: "a", weight_kg: 70 });
+  });
+
+  it("does not try cycle.clear's second delete when the first fails", async () => {
+    queue(["cycle.clear", {}]);
+    fake.respond = () => NETWORK;
+    await flush(U);
+    expect(sent()).toEqual(["delete period_logs"]);
+    fake.respond = () => ({ error: null, status: 204 });
+    await flush(U);
+    expect(sent()).toEqual(["delete period_logs", "delete period_logs", "delete cycle_settings"]);
+  });
+
+  it("does not start while the device reports itself offline", async () => {
+    queue(["water_entry.insert", { id: "w1" }]);
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    const reads = fake.sessionReads;
+    await flush(U);
+    expect(fake.sessionReads).toBe(reads);
+    expect(fake.calls).toEqual([]);
+    expect(listOps(U)[0]?.attempts).toBe(0);
+  });
+});
