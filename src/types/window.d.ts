@@ -1,11 +1,12 @@
 // Hooks and flags that shared modules publish on the window.
 
-/** Extra data of an error report; `context` never holds health data. */
+/** Extra data of an error report; neither member ever holds health data. */
 interface MivraReportExtra {
+  stack?: unknown;
   context?: Record<string, unknown>;
 }
 
 interface Window {
   /** Installed by the error reporter some time after start-up; callers test that it exists. */
-  __mivraReport?: (kind: string, message: string, extra?: MivraReportExtra) => void;
+  __mivraReport?: (kind: string, message: unknown, extra?: MivraReportExtra) => void;
 }

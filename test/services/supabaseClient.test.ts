@@ -6,7 +6,7 @@ installFakeBackend();
 const { loggingFetch, RETRY_DELAY_MS } = await import("../../src/services/supabaseClient.js");
 
 const BASE = "http://127.0.0.1:54321";
-const reports: [string, string, unknown][] = [];
+const reports: [string, unknown, unknown][] = [];
 type Step = number | "throw";
 let script: Step[] = [];
 let tried = 0;
