@@ -3,7 +3,8 @@
 // Our own modules are compiled one file at a time and keep their relative imports, so the browser
 // loads each as its own module and evaluates it once per document, whoever imports it. An npm package
 // a module imports is bundled into that module, since the browser cannot resolve bare names.
-import { realpathSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readFileSync, realpathSync } from "node:fs";
 import { access, copyFile, cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -34,6 +35,7 @@ const MODULE_DIRS = ["lib", "services", "components"] as const;
 const STYLE_DIRS = ["styles", "components"] as const;
 const CONFIG_SOURCE = "lib/config.ts";
 const SERVICE_WORKER_SOURCE = "sw.ts";
+const PRECACHE_SOURCE = "precache.ts";
 const MANIFEST_FILE = "manifest.webmanifest";
 const SCREENS_DIR = "screens";
 // Matches the type checker's target; es2022 also keeps top-level await legal in screen scripts.
@@ -52,6 +54,8 @@ export interface BuildOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Config values by constant name; they win over the environment (tests point the client at their backend). */
   config?: Readonly<Record<string, ConfigValue>>;
+  /** The release number of the shell cache's label; MIVRA_RELEASE or package.json's "release" by default. */
+  release?: number;
 }
 
 // How a relative import is emitted: kept as written (a module beside its imports), rewritten to a
@@ -91,7 +95,6 @@ export async function build(options: BuildOptions = {}): Promise<void> {
       scripts.push(CLASSIC_SCRIPTS.has(path) ? [path, "iife", "bundle"] : [path, "esm", "keep"]);
     }
   }
-  if (await exists(join(srcDir, SERVICE_WORKER_SOURCE))) scripts.push([SERVICE_WORKER_SOURCE, "iife", "bundle"]);
   const copies: [string, string][] = [];
   for (const dir of STYLE_DIRS) {
     for (const file of await listFiles(join(srcDir, dir))) {
@@ -112,6 +115,49 @@ export async function build(options: BuildOptions = {}): Promise<void> {
   if (hasConfig) tasks.push(emitConfig(context, options));
   await settleAll(tasks);
   await checkImports(context);
+  // Last, because its cache label is a hash of the files it precaches, as built.
+  if (await exists(join(srcDir, SERVICE_WORKER_SOURCE))) await emitServiceWorker(context, options);
+}
+
+/** The release number: the option, else MIVRA_RELEASE, else package.json's "release". */
+export function releaseNumber(options: BuildOptions = {}): number {
+  const text = options.release ?? (options.env ?? process.env)["MIVRA_RELEASE"] ?? readPackageRelease();
+  const release = Number(text);
+  if (!Number.isInteger(release) || release < 0) throw new Error(`the release number must be a whole number, not ${JSON.stringify(text)}`);
+  return release;
+}
+
+function readPackageRelease(): unknown {
+  const pkg: unknown = JSON.parse(readFileSync(join(ROOT_DIR, "package.json"), "utf8"));
+  return typeof pkg === "object" && pkg !== null && "release" in pkg ? pkg.release : undefined;
+}
+
+/** The shell cache label `v<release>-<8 hex>` over the precached files as they stand in `outDir`; throws for a missing one. */
+export async function shellCacheVersion(outDir: string, urls: readonly string[], release: number): Promise<string> {
+  const hash = createHash("sha256");
+  const missing: string[] = [];
+  for (const url of urls) {
+    const file = join(outDir, url === "./" ? "index.html" : url);
+    const bytes = await readFile(file).catch(() => null);
+    if (bytes === null) {
+      missing.push(url);
+      continue;
+    }
+    hash.update(`${url}\0`).update(bytes).update("\0");
+  }
+  if (missing.length > 0) throw new Error(`the Service Worker precaches files the build does not produce: ${missing.join(", ")}`);
+  return `v${release}-${hash.digest("hex").slice(0, 8)}`;
+}
+
+async function emitServiceWorker(context: BuildContext, options: BuildOptions): Promise<void> {
+  const loaded: unknown = await import(pathToFileURL(join(context.srcDir, PRECACHE_SOURCE)).href);
+  const urls = typeof loaded === "object" && loaded !== null && "PRECACHE_URLS" in loaded ? loaded.PRECACHE_URLS : null;
+  if (!Array.isArray(urls) || !urls.every((u): u is string => typeof u === "string")) {
+    throw new Error(`${PRECACHE_SOURCE} must export PRECACHE_URLS, a list of addresses`);
+  }
+  const version = await shellCacheVersion(context.outDir, urls, releaseNumber(options));
+  const code = await compile(context, SERVICE_WORKER_SOURCE, "iife", "bundle", { __CACHE_VERSION__: JSON.stringify(version) });
+  await writeInto(join(context.outDir, "sw.js"), code);
 }
 
 /** Returns the text of public/lib/config.js for the given defaults, environment and overrides; throws on a value of the wrong kind. */
@@ -213,6 +259,7 @@ async function compile(
   path: string,
   format: "esm" | "iife",
   mode: RelativeImportMode,
+  define: Record<string, string> = {},
 ): Promise<string> {
   let result: esbuild.BuildResult<{ write: false }>;
   try {
@@ -226,6 +273,7 @@ async function compile(
       platform: "browser",
       charset: "utf8",
       logLevel: "silent",
+      define,
       plugins: [relativeImportPlugin(context, mode)],
     });
   } catch (error) {

@@ -1,0 +1,3 @@
+// Not built yet: this script arrives with the app shell. It exists so the offline shell
+// installs whole.
+export {};

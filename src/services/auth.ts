@@ -1,0 +1,3 @@
+// Not built yet: this service arrives with its own feature. It exists so the offline shell
+// installs whole.
+export {};
