@@ -1,5 +1,9 @@
-// Once per browser-test run: starts an in-memory stand-in backend, builds the site against it, and
-// hands its address to the tests, which reach its test routes (faults, SMS codes) over HTTP.
+// Once per browser-test run: starts an in-memory stand-in backend, builds the site against it into a
+// folder of this run's own (so runs side by side never serve each other's build), and hands both to
+// the tests, which reach the stand-in's test routes (faults, SMS codes) over HTTP.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import { startStandIn } from "../backend/src/server.js";
 import type { StandIn } from "../backend/src/server.js";
@@ -8,20 +12,26 @@ import { build } from "../scripts/build.js";
 declare module "vitest" {
   export interface ProvidedContext {
     standIn: { url: string; anonKey: string };
+    siteDir: string;
   }
 }
 
 let standIn: StandIn | null = null;
+let siteDir: string | null = null;
 
 /** Starts the stand-in and builds public/ before the first browser test file starts. */
 export async function setup(project: TestProject): Promise<void> {
   standIn = await startStandIn({ port: 0, testMode: true, exposeOtpCodes: true, printOtpCodes: false });
-  await build({ config: { SUPABASE_URL: standIn.url, SUPABASE_ANON_KEY: standIn.anonKey } });
+  siteDir = join(await mkdtemp(join(tmpdir(), "mivra-e2e-")), "public");
+  await build({ outDir: siteDir, config: { SUPABASE_URL: standIn.url, SUPABASE_ANON_KEY: standIn.anonKey } });
   project.provide("standIn", { url: standIn.url, anonKey: standIn.anonKey });
+  project.provide("siteDir", siteDir);
 }
 
 /** Stops the stand-in after the last browser test file. */
 export async function teardown(): Promise<void> {
   await standIn?.close();
   standIn = null;
+  if (siteDir) await rm(join(siteDir, ".."), { recursive: true, force: true });
+  siteDir = null;
 }

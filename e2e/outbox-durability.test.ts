@@ -37,7 +37,7 @@ async function readQueue(p: Page, userId: string): Promise<QueueView> {
 
 describe("outbox durability", () => {
   it("reads the whole queue back in order after a reload", async () => {
-    await page.goto(`${server.url}/`);
+    await page.goto(`${server.url}/privacy.html`);
     await page.evaluate(async () => {
       localStorage.clear();
       const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
@@ -51,7 +51,7 @@ describe("outbox durability", () => {
   });
 
   it("fails loudly when localStorage is at its quota and keeps the earlier ops intact", async () => {
-    await page.goto(`${server.url}/`);
+    await page.goto(`${server.url}/privacy.html`);
     const outcome = await page.evaluate(async () => {
       const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
       // Fill the origin's store to the last few characters.

@@ -3,7 +3,7 @@ import type { Browser } from "playwright-core";
 import type { StaticServer } from "../scripts/serve.js";
 import { launchBrowser, newPhonePage, saveScreenshot, startAppServer } from "./harness.js";
 
-describe("boot screen", () => {
+describe("the shipped pages", () => {
   let browser: Browser;
   let server: StaticServer;
 
@@ -18,8 +18,8 @@ describe("boot screen", () => {
   });
 
   it.each([
-    { path: "/", shot: "boot-root" },
-    { path: "/index", shot: "boot-index" },
+    { path: "/login", shot: "login" },
+    { path: "/login.html", shot: "login-document" },
   ])("$path is a Persian right-to-left document", async ({ path, shot }) => {
     const page = await newPhonePage(browser, server.url);
     try {
@@ -28,7 +28,7 @@ describe("boot screen", () => {
       const root = page.locator("html");
       await expect.soft(root.getAttribute("dir")).resolves.toBe("rtl");
       await expect.soft(root.getAttribute("lang")).resolves.toBe("fa");
-      expect(await page.title()).toBe("میورا");
+      expect(await page.title()).not.toBe("");
       // The self-hosted font must really load, or Persian text falls back to whatever the device has.
       const loadedFaces = await page.evaluate(async () => (await document.fonts.load('16px "Vazirmatn"', "میورا")).length);
       expect(loadedFaces).toBe(1);

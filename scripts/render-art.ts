@@ -3,7 +3,7 @@
 // `npx tsx scripts/render-art.ts`; its output is committed.
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { launchBrowser } from "../e2e/harness.js";
+import { launchBrowser } from "../e2e/chromium.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 

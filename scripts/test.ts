@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
-import { findChromium } from "../e2e/harness.js";
+import { findChromium } from "../e2e/chromium.js";
 import { resolvePackageFile } from "./packages.js";
 
 const ROOT_DIR = fileURLToPath(new URL("..", import.meta.url));

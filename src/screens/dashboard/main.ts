@@ -40,7 +40,7 @@ function paint(whoText: string, source: "live" | "cache" | "error", sourceText: 
 async function start(): Promise<void> {
   const session = await resolveSession();
   if (session === null) {
-    location.replace("login.html");
+    location.replace("/login.html");
     return;
   }
   startAutoSync(session.userId);

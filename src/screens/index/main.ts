@@ -50,10 +50,10 @@ async function boot(): Promise<void> {
     const { resolveSession } = await import("../../services/session.js");
     const session = await withGuard(resolveSession(), GUARD_TIMEOUT_MS);
     // Replacing keeps this screen out of the history, so going back never lands on it.
-    location.replace(session ? "dashboard.html" : "login.html");
+    location.replace(session ? "/dashboard.html" : "/login.html");
   } catch (error) {
     await reportFailure(error);
-    location.replace("login.html");
+    location.replace("/login.html");
   }
 }
 

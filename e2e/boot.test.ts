@@ -1,0 +1,214 @@
+// The boot screen in a real browser against the stand-in: where it sends each kind of user, that
+// it stays out of the history, and how it gets out when the backend, the network or its own
+// modules let it down. The long cases wait for the real 8 s guard and 12 s fallback, so the cases
+// run side by side, each in its own browser context.
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import type { StaticServer } from "../scripts/serve.js";
+import { launchBrowser, newPhonePage, saveScreenshot, startAppServer } from "./harness.js";
+import {
+  expireStoredSession,
+  installReportLog,
+  readCachedSession,
+  readReports,
+  setCachedSession,
+  signInAsGuest,
+  signInWithPhone,
+} from "./pages.js";
+
+const { url: standInUrl } = inject("standIn");
+
+const FALLBACK_TEXT = "بارگذاری بیشتر از حد معمول طول کشید.";
+const RETRY_LABEL = "تلاش مجدد";
+const LOGIN_LINK_LABEL = "ادامه به صفحهی ورود";
+const GUEST_LABEL = "کاربر مهمان";
+
+// Far above the 8 s guard and the 12 s fallback: the waits end on the behaviour, not on a clock.
+const LONG_WAIT_MS = 40_000;
+const SHORT_WAIT_MS = 15_000;
+const LONG_TEST_MS = 90_000;
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPage(): Promise<Page> {
+  const page = await newPhonePage(browser, server.url);
+  await installReportLog(page);
+  return page;
+}
+
+// The boot screen replaces itself at once, so a navigation to it is only followed until it commits.
+async function boot(page: Page): Promise<void> {
+  await page.goto("/", { waitUntil: "commit" });
+}
+
+// Never answering is how a network that reports itself up but passes no traffic looks to the page.
+function neverAnswer(): void {}
+
+async function bootReports(page: Page): Promise<{ message: string; stack: unknown }[]> {
+  return (await readReports(page)).filter((r) => r.kind === "boot").map((r) => ({ message: r.message, stack: r.stack }));
+}
+
+describe.concurrent("boot screen", () => {
+  it("sends a device without a session to login and leaves no way back to itself", async () => {
+    const page = await openPage();
+    try {
+      await page.goto("/login.html");
+      await boot(page);
+      await page.waitForURL(/\/login\.html$/, { timeout: SHORT_WAIT_MS });
+      await page.locator("#sessionSource[data-source='none']").waitFor({ state: "attached", timeout: SHORT_WAIT_MS });
+      await saveScreenshot(page, "login-signed-out");
+      await page.goBack({ waitUntil: "commit" });
+      // Had the boot screen pushed instead of replaced, going back would land on it.
+      expect(new URL(page.url()).pathname).toBe("/login.html");
+      expect(await bootReports(page)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("opens the dashboard for a guest, live online and from the cached identity when the token cannot be refreshed", async () => {
+    const page = await openPage();
+    try {
+      await page.goto("/login.html");
+      const userId = await signInAsGuest(page);
+      await boot(page);
+      await page.waitForURL(/\/dashboard\.html$/, { timeout: SHORT_WAIT_MS });
+      await page.locator("#sessionSource[data-source='live']").waitFor({ timeout: SHORT_WAIT_MS });
+      expect(await page.locator("#who").textContent()).toBe(GUEST_LABEL);
+      expect(await readCachedSession(page)).toMatchObject({ userId, isAnonymous: true, email: null, phone: null });
+      await saveScreenshot(page, "dashboard-guest");
+
+      // Offline with a stale token the library's read waits on a refresh that keeps failing; only
+      // the cached identity can open the dashboard before the guard would give up on it.
+      await page.route(`${standInUrl}/**`, (route) => route.abort());
+      await setCachedSession(page, { userId, isAnonymous: true, email: null, phone: null, at: 0 });
+      await expireStoredSession(page);
+      await boot(page);
+      await page.waitForURL(/\/dashboard\.html$/, { timeout: SHORT_WAIT_MS });
+      await page.locator("#sessionSource[data-source='cache']").waitFor({ timeout: SHORT_WAIT_MS });
+      expect(await page.locator("#who").textContent()).toBe(GUEST_LABEL);
+      await saveScreenshot(page, "dashboard-cached");
+      expect(await bootReports(page)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("names a registered user by the local form of their mobile number, in Persian digits", async () => {
+    const page = await openPage();
+    try {
+      await page.goto("/login.html");
+      const userId = await signInWithPhone(page, standInUrl, "+989121234567");
+      await boot(page);
+      await page.waitForURL(/\/dashboard\.html$/, { timeout: SHORT_WAIT_MS });
+      await page.locator("#sessionSource[data-source='live']").waitFor({ timeout: SHORT_WAIT_MS });
+      expect(await page.locator("#who").textContent()).toBe("۰۹۱۲۱۲۳۴۵۶۷");
+      expect(await readCachedSession(page)).toMatchObject({ userId, isAnonymous: false });
+      await saveScreenshot(page, "dashboard-phone");
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it(
+    "gives up on a session read that hangs with nothing cached, reports it once and opens login",
+    async () => {
+      const page = await openPage();
+      try {
+        await page.goto("/login.html");
+        await signInAsGuest(page);
+        await page.route(`${standInUrl}/auth/v1/token**`, neverAnswer);
+        await expireStoredSession(page);
+        await setCachedSession(page, null);
+        await boot(page);
+        await page.locator("#spinner").waitFor({ state: "visible", timeout: SHORT_WAIT_MS });
+        await page.waitForURL(/\/login\.html$/, { timeout: LONG_WAIT_MS });
+        const reports = await bootReports(page);
+        expect(reports.map((r) => r.message)).toEqual(["index boot failed: guard timed out"]);
+        expect(typeof reports[0]?.stack).toBe("string");
+      } finally {
+        await page.context().close();
+      }
+    },
+    LONG_TEST_MS,
+  );
+
+  it("reports the shared client's load error when the client library is missing, then opens login", async () => {
+    const page = await openPage();
+    try {
+      await page.route("**/lib/supabase.js", (route) => route.fulfill({ status: 404, body: "not found" }));
+      await boot(page);
+      await page.waitForURL(/\/login\.html$/, { timeout: SHORT_WAIT_MS });
+      const reports = await bootReports(page);
+      expect(reports).toHaveLength(1);
+      expect(reports[0]?.message).toMatch(/^index boot failed: .*پیدا نشد/);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  describe("stuck while loading the session module", () => {
+    async function openStuckBoot(): Promise<Page> {
+      const page = await openPage();
+      await page.route("**/services/session.js", neverAnswer);
+      await boot(page);
+      await page.locator("#spinner").waitFor({ state: "visible", timeout: SHORT_WAIT_MS });
+      return page;
+    }
+
+    it(
+      "shows the fallback after a while, whose button reloads the page",
+      async () => {
+        const page = await openStuckBoot();
+        try {
+          expect(await page.locator("#fallback").isHidden()).toBe(true);
+          await saveScreenshot(page, "boot-spinner");
+          await page.locator("#fallback").waitFor({ state: "visible", timeout: LONG_WAIT_MS });
+          expect(await page.locator("#spinner").isHidden()).toBe(true);
+          expect(await page.locator("#fallbackText").textContent()).toBe(FALLBACK_TEXT);
+          expect(await page.locator("#retry").textContent()).toBe(RETRY_LABEL);
+          expect(await page.locator("#toLogin").textContent()).toBe(LOGIN_LINK_LABEL);
+          await saveScreenshot(page, "boot-fallback");
+
+          await page.evaluate(() => Object.assign(window, { beforeRetry: true }));
+          await Promise.all([page.waitForEvent("domcontentloaded"), page.locator("#retry").click()]);
+          // A fresh document: the marker is gone and the spinner is back.
+          expect(await page.evaluate(() => "beforeRetry" in window)).toBe(false);
+          expect(new URL(page.url()).pathname).toBe("/");
+          await page.locator("#spinner").waitFor({ state: "visible", timeout: SHORT_WAIT_MS });
+        } finally {
+          await page.context().close();
+        }
+      },
+      LONG_TEST_MS,
+    );
+
+    it(
+      "offers a link to login in the fallback",
+      async () => {
+        const page = await openStuckBoot();
+        try {
+          await page.locator("#toLogin").waitFor({ state: "visible", timeout: LONG_WAIT_MS });
+          await page.locator("#toLogin").click();
+          // Only the commit: login loads the same stuck module, so its load event never comes.
+          await page.waitForURL(/\/login\.html$/, { timeout: SHORT_WAIT_MS, waitUntil: "commit" });
+          expect(await bootReports(page)).toEqual([]);
+        } finally {
+          await page.context().close();
+        }
+      },
+      LONG_TEST_MS,
+    );
+  });
+});

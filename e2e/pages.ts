@@ -1,0 +1,104 @@
+// Page helpers shared by the browser tests: a real guest sign-in through the page's own client,
+// an access token made stale so the next session read must refresh over the network, and a report
+// hook whose log outlives the navigations a test watches.
+import type { Page } from "playwright-core";
+import type { CachedSession } from "../src/services/session.js";
+
+// The page imports the built module by its site path; only its type comes from the source. The
+// import is built at run time so the test runner does not rewrite it for Node.
+type ClientModule = typeof import("../src/services/supabaseClient.js");
+
+/** One call of the report hook as the page made it. */
+export interface LoggedReport {
+  kind: string;
+  message: string;
+  stack: unknown;
+}
+
+const REPORT_LOG_KEY = "__testReports";
+const CACHED_SESSION_KEY = "mivra_session_v1";
+
+/** Signs in as a new guest through the page's shared client (the page must have the library loaded); resolves to the user id. */
+export async function signInAsGuest(page: Page): Promise<string> {
+  const answer = await page.evaluate(async () => {
+    const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
+    const { data, error } = await supabaseClient.auth.signInAnonymously();
+    return { id: data.user?.id ?? null, error: error?.message ?? null };
+  });
+  if (answer.id === null) throw new Error(`guest sign-in failed: ${answer.error ?? "no user"}`);
+  return answer.id;
+}
+
+/** Marks the stored library session as expired, so the library refreshes it before it answers a read. */
+export async function expireStoredSession(page: Page): Promise<void> {
+  const changed = await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((name) => name.endsWith("-auth-token"));
+    const text = key === undefined ? null : localStorage.getItem(key);
+    if (key === undefined || text === null) return false;
+    const stored = JSON.parse(text) as { expires_at?: number };
+    stored.expires_at = Math.floor(Date.now() / 1000) - 3600;
+    localStorage.setItem(key, JSON.stringify(stored));
+    return true;
+  });
+  if (!changed) throw new Error("no stored library session to expire");
+}
+
+/** Writes the device's cached identity, or removes it when `record` is null. */
+export async function setCachedSession(page: Page, record: CachedSession | null): Promise<void> {
+  await page.evaluate(
+    ({ key, text }) => {
+      if (text === null) localStorage.removeItem(key);
+      else localStorage.setItem(key, text);
+    },
+    { key: CACHED_SESSION_KEY, text: record === null ? null : JSON.stringify(record) },
+  );
+}
+
+/** Reads the device's cached identity as stored, or null. */
+export async function readCachedSession(page: Page): Promise<unknown> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), CACHED_SESSION_KEY);
+  return text === null ? null : JSON.parse(text);
+}
+
+/**
+ * Installs a stand-in for the error reporter's hook in every document of the page. Its log lives in
+ * the tab's session storage, because the page that reports usually replaces itself right after.
+ */
+export async function installReportLog(page: Page): Promise<void> {
+  await page.addInitScript((key) => {
+    window.__mivraReport = (kind, message, extra) => {
+      const log = JSON.parse(sessionStorage.getItem(key) ?? "[]") as unknown[];
+      log.push({ kind, message: String(message), stack: extra?.stack ?? null });
+      sessionStorage.setItem(key, JSON.stringify(log));
+    };
+  }, REPORT_LOG_KEY);
+}
+
+/** Every report the tab's documents have made so far, oldest first. */
+export async function readReports(page: Page): Promise<LoggedReport[]> {
+  const text = await page.evaluate((key) => sessionStorage.getItem(key), REPORT_LOG_KEY);
+  return text === null ? [] : (JSON.parse(text) as LoggedReport[]);
+}
+
+/** Signs in with a phone number (E.164) through the page's shared client, reading the SMS code from the stand-in; resolves to the user id. */
+export async function signInWithPhone(page: Page, standInUrl: string, phone: string): Promise<string> {
+  const sent = await page.evaluate(async (number) => {
+    const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
+    const { error } = await supabaseClient.auth.signInWithOtp({ phone: number });
+    return error?.message ?? null;
+  }, phone);
+  if (sent !== null) throw new Error(`sending the code failed: ${sent}`);
+  const answer = await fetch(`${standInUrl}/__test/otp?phone=${encodeURIComponent(phone)}`);
+  const { code } = (await answer.json()) as { code?: string };
+  if (code === undefined) throw new Error(`the stand-in kept no code for ${phone}`);
+  const verified = await page.evaluate(
+    async ({ number, token }) => {
+      const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
+      const { data, error } = await supabaseClient.auth.verifyOtp({ phone: number, token, type: "sms" });
+      return { id: data.user?.id ?? null, error: error?.message ?? null };
+    },
+    { number: phone, token: code },
+  );
+  if (verified.id === null) throw new Error(`verifying the code failed: ${verified.error ?? "no user"}`);
+  return verified.id;
+}
