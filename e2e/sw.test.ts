@@ -5,12 +5,13 @@ import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "../scripts/build.js";
 import { startStaticServer } from "../scripts/serve.js";
 import type { StaticServer } from "../scripts/serve.js";
 import { PRECACHE_URLS } from "../src/precache.js";
-import { launchBrowser, newPhonePage } from "./harness.js";
+import { findChromium, launchBrowser, newPhonePage } from "./harness.js";
 
 const { url: standInUrl, anonKey } = inject("standIn");
 let browser: Browser;
@@ -86,7 +87,11 @@ describe("the offline shell", () => {
     for (const path of ["/", "/index.html", "/reports", "/reports.html", "/reports?tab=weekly", "/dashboard", "/login?from=scan", "/download"]) {
       const answer = await page.goto(`${server.url}${path}`, { waitUntil: "commit" });
       expect(answer?.fromServiceWorker(), path).toBe(true);
-      titles[path] = /<title>([^<]*)<\/title>/.exec((await answer?.text()) ?? "")?.[1] ?? "";
+      const text = (await answer?.text()) ?? "";
+      titles[path] = /<title>([^<]*)<\/title>/.exec(text)?.[1] ?? "";
+      if (path === "/download") expect(text).toContain("بارگذاری بیشتر از حد معمول طول کشید.");
+      // The boot screen moves on to login by itself; let it arrive before the next navigation.
+      if (text.includes('id="fallback"')) await page.waitForURL(/\/login\.html$/);
     }
     expect(titles).toEqual({
       "/": "میورا",
@@ -98,8 +103,6 @@ describe("the offline shell", () => {
       "/login?from=scan": "میورا",
       "/download": "میورا",
     });
-    const boot = await (await page.goto(`${server.url}/download`, { waitUntil: "commit" }))?.text();
-    expect(boot).toContain("بارگذاری بیشتر از حد معمول طول کشید.");
     await page.goto(`${server.url}/privacy.html`);
     const manifest = await page.evaluate(async () => (await fetch("/manifest.webmanifest")).ok);
     expect(manifest).toBe(true);
@@ -153,5 +156,36 @@ describe("releases", () => {
     expect(after.names[0]).toMatch(/^mivora-shell-v1-[0-9a-f]{8}$/);
     expect(await configOf()).toContain("next-release");
     await context.close();
+  });
+});
+
+describe("installation", () => {
+  it("is installable in Chromium, from documents that link the manifest and the home-screen icon", async () => {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error("Chromium not found");
+    // Installation is never offered in a private window, which every fresh test context is.
+    const profile = await mkdtemp(join(tmpdir(), "mivra-profile-"));
+    const persistent = await chromium.launchPersistentContext(profile, { executablePath, headless: true, viewport: { width: 390, height: 844 } });
+    try {
+      const page = persistent.pages()[0] ?? (await persistent.newPage());
+      await page.goto(`${server.url}/login`);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.register("/sw.js");
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      const cdp = await persistent.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: unknown[] };
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await persistent.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+    for (const name of ["index", "login", "dashboard"]) {
+      const html = await readFile(join(served, `${name}.html`), "utf8");
+      expect(html, name).toContain('<link rel="manifest" href="/manifest.webmanifest">');
+      expect(html, name).toContain('<link rel="apple-touch-icon" href="/assets/icons/apple-touch-icon.png">');
+      expect(html, name).not.toContain("theme-color");
+    }
   });
 });
