@@ -36,6 +36,8 @@ const STYLE_DIRS = ["styles", "components"] as const;
 const CONFIG_SOURCE = "lib/config.ts";
 const SERVICE_WORKER_SOURCE = "sw.ts";
 const PRECACHE_SOURCE = "precache.ts";
+const PARTIALS_DIR = "partials";
+const CONFIG_NAMESPACE = "mivra-config";
 const MANIFEST_FILE = "manifest.webmanifest";
 const SCREENS_DIR = "screens";
 // Matches the type checker's target; es2022 also keeps top-level await legal in screen scripts.
@@ -73,6 +75,8 @@ interface BuildContext {
   srcDir: string;
   outDir: string;
   imports: ImportRecord[];
+  /** The generated lib/config module, also bundled into the classic scripts that import it. */
+  configSource: string | null;
 }
 
 /** Builds the site; resolves when every file is written, rejects with a readable message on any error. */
@@ -82,7 +86,8 @@ export async function build(options: BuildOptions = {}): Promise<void> {
   if (!relative(outDir, srcDir).startsWith("..")) {
     throw new Error(`refusing to wipe ${outDir}: it holds the sources`);
   }
-  const context: BuildContext = { srcDir, outDir, imports: [] };
+  const hasConfig = await exists(join(srcDir, CONFIG_SOURCE));
+  const context: BuildContext = { srcDir, outDir, imports: [], configSource: hasConfig ? await configFor(srcDir, options) : null };
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
 
@@ -103,7 +108,6 @@ export async function build(options: BuildOptions = {}): Promise<void> {
   }
   if (await exists(join(srcDir, MANIFEST_FILE))) copies.push([join(srcDir, MANIFEST_FILE), join(outDir, MANIFEST_FILE)]);
   const screens = await listScreens(srcDir);
-  const hasConfig = await exists(join(srcDir, CONFIG_SOURCE));
   const hasAssets = await exists(join(srcDir, "assets"));
 
   const tasks: Promise<void>[] = [
@@ -112,7 +116,7 @@ export async function build(options: BuildOptions = {}): Promise<void> {
     ...screens.map((name) => emitScreen(context, name)),
     copyAssetsAndVendorFiles(srcDir, outDir, hasAssets),
   ];
-  if (hasConfig) tasks.push(emitConfig(context, options));
+  if (context.configSource !== null) tasks.push(writeInto(join(outDir, CONFIG_SOURCE.replace(/\.ts$/, ".js")), context.configSource));
   await settleAll(tasks);
   await checkImports(context);
   // Last, because its cache label is a hash of the files it precaches, as built.
@@ -214,11 +218,10 @@ async function copyAssetsAndVendorFiles(srcDir: string, outDir: string, hasAsset
   );
 }
 
-async function emitConfig(context: BuildContext, options: BuildOptions): Promise<void> {
-  const loaded: unknown = await import(pathToFileURL(join(context.srcDir, CONFIG_SOURCE)).href);
+async function configFor(srcDir: string, options: BuildOptions): Promise<string> {
+  const loaded: unknown = await import(pathToFileURL(join(srcDir, CONFIG_SOURCE)).href);
   if (typeof loaded !== "object" || loaded === null) throw new Error(`${CONFIG_SOURCE} did not load as a module`);
-  const source = configModuleSource({ ...loaded }, options.env ?? process.env, options.config);
-  await writeInto(join(context.outDir, CONFIG_SOURCE.replace(/\.ts$/, ".js")), source);
+  return configModuleSource({ ...loaded }, options.env ?? process.env, options.config);
 }
 
 async function emitScript(
@@ -237,7 +240,7 @@ async function emitScreen(context: BuildContext, name: string): Promise<void> {
   const markup = await readFile(join(dir, "index.html"), "utf8").catch(() => {
     throw new Error(`${label} has no index.html`);
   });
-  let html = markup;
+  let html = await expandIncludes(context.srcDir, markup, label);
   if (await exists(join(dir, "style.css"))) {
     const css = await readFile(join(dir, "style.css"), "utf8");
     html = insertBeforeLast(html, /<\/head\s*>/gi, `<style>\n${escapeInlineStyle(css)}</style>\n`, `${label}/index.html has no </head>`);
@@ -252,6 +255,20 @@ async function emitScreen(context: BuildContext, name: string): Promise<void> {
     );
   }
   await writeInto(join(context.outDir, `${name}.html`), html);
+}
+
+// Markup shared by several screens (the tab screens' external scripts and styles) lives once in
+// src/partials/ and is written into each document as "<!-- include name -->".
+async function expandIncludes(srcDir: string, markup: string, label: string): Promise<string> {
+  const names = [...markup.matchAll(/<!--\s*include\s+([a-z0-9-]+)\s*-->/g)].map((m) => m[1] ?? "");
+  let html = markup;
+  for (const name of new Set(names)) {
+    const part = await readFile(join(srcDir, PARTIALS_DIR, `${name}.html`), "utf8").catch(() => {
+      throw new Error(`${label}/index.html includes ${name}, but ${PARTIALS_DIR}/${name}.html does not exist`);
+    });
+    html = html.replace(new RegExp(`<!--\\s*include\\s+${name}\\s*-->`, "g"), part.trimEnd());
+  }
+  return html;
 }
 
 async function compile(
@@ -295,14 +312,22 @@ function relativeImportPlugin(context: BuildContext, mode: RelativeImportMode): 
       pluginBuild.onResolve({ filter: /^\.\.?\// }, (args) => {
         // Imports inside a bundled npm package resolve as usual.
         if (args.kind === "entry-point" || !isInside(context.srcDir, args.importer)) return undefined;
-        if (mode === "bundle" && args.kind !== "dynamic-import") return undefined;
         const target = relative(context.srcDir, resolve(args.resolveDir, args.path));
+        // A classic script carries its own copy of the settings: the built ones, never the defaults.
+        if (mode === "bundle" && args.kind !== "dynamic-import" && toPosix(target).replace(/\.js$/, ".ts") === CONFIG_SOURCE) {
+          return { path: CONFIG_SOURCE, namespace: CONFIG_NAMESPACE };
+        }
+        if (mode === "bundle" && args.kind !== "dynamic-import") return undefined;
         if (target.startsWith("..") || isAbsolute(target)) {
           return { errors: [{ text: `"${args.path}" points outside the source tree` }] };
         }
         const sitePath = `/${toPosix(target)}`;
         context.imports.push({ importer: toPosix(relative(context.srcDir, args.importer)), importPath: args.path, sitePath });
         return { path: mode === "keep" ? args.path : sitePath, external: true };
+      });
+      pluginBuild.onLoad({ filter: /.*/, namespace: CONFIG_NAMESPACE }, () => {
+        if (context.configSource === null) return { errors: [{ text: `${CONFIG_SOURCE} is missing` }] };
+        return { contents: context.configSource, loader: "js" };
       });
     },
   };

@@ -45,6 +45,7 @@ export const PRECACHE_URLS: readonly string[] = [
   // Shared by the modules above; offline they must load from the cache like them.
   "lib/events.js",
   "lib/uuid.js",
+  "lib/nativeBridge.js",
   "components/bottom-nav.js",
   "components/router.js",
   "services/appVersion.js",

@@ -12,10 +12,11 @@ const SOURCES: Readonly<Record<string, string>> = {
   "lib/b.ts": "export const b = 41;\n",
   "lib/a.ts": 'import { b } from "./b.js";\nexport function a(): number {\n  return b + 1;\n}\n',
   "lib/shapes.d.ts": "export type Shape = 1;\n",
-  "lib/offline.ts": 'import { b } from "./b.js";\nvoid import("./a.js");\nconsole.log(b);\n',
+  "lib/offline.ts": 'import { b } from "./b.js";\nimport { SUPABASE_URL } from "./config.js";\nvoid import("./a.js");\nconsole.log(b, SUPABASE_URL);\n',
+  "partials/head.html": '<link rel="stylesheet" href="/styles/frame.css">\n',
   "styles/frame.css": "body { margin: 0; }\n",
   "assets/icon.svg": "<svg></svg>\n",
-  "screens/home/index.html": "<!doctype html><html><head><title>t</title></head><body><p>x</p></body></html>\n",
+  "screens/home/index.html": "<!doctype html><html><head><title>t</title>\n<!-- include head -->\n</head><body><p>x</p></body></html>\n",
   "screens/home/style.css": 'p::after { content: "</style>"; }\n',
   "screens/home/main.ts": 'import { a } from "../../lib/a.js";\ndocument.title = "</script><!--" + String(a());\n',
 };
@@ -68,6 +69,16 @@ describe("build", () => {
     expect(offline).not.toMatch(/^\s*(import|export)\s/m);
     expect(offline).toContain("41");
     expect(offline).toContain('import("/lib/a.js")');
+    // Its copy of the settings is the built one, not the source defaults.
+    expect(offline).toContain("http://backend.test:9");
+    expect(offline).not.toContain("http://default.test");
+  });
+
+  it("writes shared markup into the screens that include it", async () => {
+    const html = await read("home.html");
+    expect(html).toContain('<link rel="stylesheet" href="/styles/frame.css">');
+    expect(html).not.toContain("include head");
+    await expect(buildFixture("no-partial", { "screens/home/index.html": "<html><head><!-- include nope --></head><body></body></html>" })).rejects.toThrow(/nope/);
   });
 
   it("inlines a screen's style and script once, with site-path imports, and nothing closes them early", async () => {
