@@ -46,7 +46,7 @@ it("reports each error once per document, queues offline, and sends batches of t
   await page.evaluate(async (backend) => {
     const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
     // A failing backend request is reported by the client's own wrapper, without its query or body.
-    await supabaseClient.from("food_entries").insert({ id: "x", calories: 777 }).then(() => null);
+    await supabaseClient.from("food_entries").insert({ id: "x", food_name: "secret-meal-name", calories: 1234.5 }).then(() => null);
     await fetch(`${backend}/rest/v1/food_entries?user_id=eq.secret`).catch(() => null);
     for (let i = 0; i < 2; i++) console.error(new Error("same console error"));
     for (let i = 0; i < 12; i++) console.error(`[test] distinct ${i}`, { message: "detail" });
@@ -63,7 +63,7 @@ it("reports each error once per document, queues offline, and sends batches of t
   expect(first.filter((q) => q.message === "same console error")).toHaveLength(1);
   expect(new Set(first.map((q) => q.kind))).toEqual(new Set(["network", "console", "error", "unhandledrejection"]));
   expect(first[0]).toMatchObject({ kind: "network", message: "POST /rest/v1/food_entries → fetch_failed" });
-  for (const secret of ["777", "eq.secret", token, "calories"]) expect(JSON.stringify(first)).not.toContain(secret);
+  for (const secret of ["secret-meal-name", "1234.5", "eq.secret", token, "calories"]) expect(JSON.stringify(first)).not.toContain(secret);
 
   // An hour later the budget opens again; the queue keeps its last 30.
   await page.evaluate(() => {
@@ -88,6 +88,6 @@ it("reports each error once per document, queues offline, and sends batches of t
     expect(batch.body.p_errors.every((e) => e.app_version === version)).toBe(true);
   }
   const sent = JSON.stringify(batches.map((b) => b.body));
-  for (const secret of ["777", "eq.secret", token, "calories"]) expect(sent).not.toContain(secret);
+  for (const secret of ["secret-meal-name", "1234.5", "eq.secret", token, "calories"]) expect(sent).not.toContain(secret);
   expect(await queue()).toEqual([]);
 });
