@@ -16,6 +16,10 @@ declare module "vitest" {
   }
 }
 
+// The shape of a real application-server key (an uncompressed P-256 point, 65 bytes, base64url);
+// no push service is reachable from here, so no private half exists.
+const TEST_VAPID_PUBLIC_KEY = Buffer.from([4, ...Array<number>(64).fill(7)]).toString("base64url");
+
 let standIn: StandIn | null = null;
 let siteDir: string | null = null;
 
@@ -23,7 +27,7 @@ let siteDir: string | null = null;
 export async function setup(project: TestProject): Promise<void> {
   standIn = await startStandIn({ port: 0, testMode: true, exposeOtpCodes: true, printOtpCodes: false });
   siteDir = join(await mkdtemp(join(tmpdir(), "mivra-e2e-")), "public");
-  await build({ outDir: siteDir, config: { SUPABASE_URL: standIn.url, SUPABASE_ANON_KEY: standIn.anonKey } });
+  await build({ outDir: siteDir, config: { SUPABASE_URL: standIn.url, SUPABASE_ANON_KEY: standIn.anonKey, VAPID_PUBLIC_KEY: TEST_VAPID_PUBLIC_KEY } });
   project.provide("standIn", { url: standIn.url, anonKey: standIn.anonKey });
   project.provide("siteDir", siteDir);
 }
