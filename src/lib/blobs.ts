@@ -62,11 +62,11 @@ export interface TargetsCache {
   [column: string]: unknown;
 }
 
-/** Blob `profile`. */
+/** Blob `profile`; `phone` is absent when a profile edit made the blob. */
 export interface ProfileCache {
   profile: Record<string, unknown> | null;
   email: string | null;
-  phone: string | null;
+  phone?: string | null;
 }
 
 /** A row of `daily_tasks`, annotated on the device with its live progress. */

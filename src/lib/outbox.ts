@@ -239,7 +239,7 @@ export function mergeIntoOp(
   userId: string,
   type: OpType,
   patchFields: Record<string, unknown>,
-  targets?: Record<string, unknown> | null,
+  targets?: object | null,
 ): boolean {
   const ops = readQueue(userId);
   const index = ops.findIndex((op) => op.type === type && isSafeToCancel(op));

@@ -3,11 +3,14 @@
 
 /** One backend call the code under test made. */
 export interface FakeCall {
-  kind: "upsert" | "insert" | "update" | "delete" | "rpc";
+  kind: "upsert" | "insert" | "update" | "delete" | "rpc" | "select";
   target: string;
   values?: unknown;
   options?: unknown;
   filters: [column: string, value: unknown][];
+  /** Columns asked back, and whether one row was asked for. */
+  returning?: string;
+  single?: boolean;
 }
 
 /** What a call answers: the library's `{data, error, status}`, or a promise that never settles. */
@@ -54,6 +57,18 @@ export function installFakeBackend(): FakeBackend {
         call.filters.push([column, value]);
         return b;
       },
+      select(columns: string) {
+        call.returning = columns;
+        return b;
+      },
+      single() {
+        call.single = true;
+        return b;
+      },
+      maybeSingle() {
+        call.single = false;
+        return b;
+      },
       then<R1, R2>(ok: (v: unknown) => R1, fail?: (e: unknown) => R2) {
         return settle(fake.respond(call)).then(ok, fail);
       },
@@ -74,6 +89,7 @@ export function installFakeBackend(): FakeBackend {
         insert: (values: unknown, options: unknown) => builder({ kind: "insert", target, values, options, filters: [] }),
         update: (values: unknown) => builder({ kind: "update", target, values, filters: [] }),
         delete: () => builder({ kind: "delete", target, filters: [] }),
+        select: (columns: string) => builder({ kind: "select", target, filters: [], returning: columns }),
       };
     },
     rpc(target: string, values: unknown) {
