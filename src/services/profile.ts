@@ -6,7 +6,7 @@ import type { PostgrestError } from "@supabase/supabase-js";
 import { applyLocalMutation } from "../lib/appState.js";
 import type { ProfileCache } from "../lib/blobs.js";
 import { readCache, writeCache } from "../lib/cache.js";
-import { enqueueOp, mergeIntoOp, pendingOfType } from "../lib/outbox.js";
+import { enqueueOp, mergeIntoOp, pendingCount, pendingOfType } from "../lib/outbox.js";
 import { resolveSession } from "./session.js";
 import { supabaseClient } from "./supabaseClient.js";
 import { flush } from "./sync.js";
@@ -241,4 +241,124 @@ export async function updateProfile(fields: Record<string, unknown>): Promise<{
   }
   applyLocalMutation(userId, { profileFields: patch, source: "profile-update" });
   return { data: { ...before, ...patch }, error: null, targets };
+}
+
+/** The key prefixes of every user's on-screen data that sign-out wipes from the device. */
+export const LOCAL_USER_DATA_PREFIXES: readonly string[] = ["mivra_cache_v1:", "mivra_session_v1", "mivra_reward_notified:"];
+export const PENDING_SCAN_KEY = "mivora_pending_scan";
+const PERMISSION_PRIMED_KEY = "mivra_notif_permission_primed";
+const SESSION_KEY_SUFFIX = "-auth-token";
+
+function removeKeysWhere(test: (key: string) => boolean): void {
+  const doomed: string[] = [];
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i);
+    if (key !== null && test(key)) doomed.push(key);
+  }
+  for (const key of doomed) localStorage.removeItem(key);
+}
+
+function clearLocalUserData(): void {
+  try {
+    removeKeysWhere((key) => LOCAL_USER_DATA_PREFIXES.some((prefix) => key.startsWith(prefix)));
+    sessionStorage.removeItem(PENDING_SCAN_KEY);
+  } catch {
+    // A store that cannot be read or written keeps what it has.
+  }
+}
+
+// Sweeps every reminder family: a person's reminders leave the device with them.
+async function clearReminders(): Promise<void> {
+  try {
+    const { clearAllReminders } = await import("../lib/notifications.js");
+    await clearAllReminders();
+  } catch {
+    // Best effort; the next account's dashboard rebuilds the main family anyway.
+  }
+}
+
+// When the backend's sign-out fails (offline, for one), the device must still forget the session,
+// or the login screen would find it and send the user straight back in.
+async function forgetSession(): Promise<void> {
+  let failed = false;
+  try {
+    failed = Boolean((await supabaseClient.auth.signOut()).error);
+  } catch {
+    failed = true;
+  }
+  if (!failed) return;
+  try {
+    await supabaseClient.auth.signOut({ scope: "local" });
+  } catch {
+    // The stored entry goes below in any case.
+  }
+  try {
+    removeKeysWhere((key) => key.endsWith(SESSION_KEY_SUFFIX));
+  } catch {
+    // Nothing more can be done.
+  }
+}
+
+/** Signs out unless writes are still queued (then answers their count); `force` signs out regardless. */
+export async function signOutUser(options: { force?: boolean } = {}): Promise<{ blocked: true; pendingCount: number } | { blocked: false }> {
+  const session = await resolveSession().catch(() => null);
+  if (session && !options.force) {
+    const count = pendingCount(session.userId);
+    if (count > 0) return { blocked: true, pendingCount: count };
+  }
+  try {
+    const { unsubscribeWebPush } = await import("../lib/webPush.js");
+    await unsubscribeWebPush();
+  } catch {
+    // Loading or unsubscribing failed: sign-out goes on.
+  }
+  await clearReminders();
+  await forgetSession();
+  clearLocalUserData();
+  location.replace("/login.html");
+  return { blocked: false };
+}
+
+async function deletionFailureCode(error: unknown): Promise<string> {
+  const context = typeof error === "object" && error !== null ? (error as { context?: unknown }).context : undefined;
+  if (!(context instanceof Response)) return "network";
+  try {
+    const body = (await context.json()) as { error?: { code?: unknown } } | null;
+    const code = body?.error?.code;
+    return typeof code === "string" && code ? code : "delete_failed";
+  } catch {
+    return "network";
+  }
+}
+
+/** Deletes the account through the backend, then clears the device; answers the failure code otherwise. */
+export async function deleteAccount(): Promise<{ ok: true } | { ok: false; code: string }> {
+  let code: string | null = null;
+  try {
+    const { data, error } = await supabaseClient.functions.invoke("delete-account", { body: { confirm: true } });
+    if (error) code = await deletionFailureCode(error);
+    else {
+      const answer = (typeof data === "object" && data !== null ? data : {}) as { ok?: unknown; error?: { code?: unknown } };
+      if (answer.ok !== true) code = typeof answer.error?.code === "string" && answer.error.code ? answer.error.code : "delete_failed";
+    }
+  } catch {
+    code = "network";
+  }
+  if (code !== null) return { ok: false, code };
+  await clearReminders();
+  try {
+    const primed = localStorage.getItem(PERMISSION_PRIMED_KEY);
+    localStorage.clear();
+    sessionStorage.clear();
+    if (primed !== null) localStorage.setItem(PERMISSION_PRIMED_KEY, primed);
+  } catch {
+    // Best effort: the account is gone either way.
+  }
+  try {
+    await supabaseClient.auth.signOut({ scope: "local" });
+  } catch {
+    // The stored sign-in went with the store above.
+  }
+  location.replace("/login.html");
+  return { ok: true };
 }
