@@ -1,15 +1,30 @@
-// Stand-in for the dashboard until its real screen lands: it proves the boot hand-over by saying
-// who is signed in and whether that identity is live or remembered from an earlier visit.
+// Stand-in for the dashboard until its real screen lands: it says who is signed in and whether
+// that identity is live or remembered from an earlier visit. The shell router runs this module
+// again on every visit, so it starts at once and keeps its state in this module run.
+import { bindPageEvents } from "../../lib/appState.js";
+import type { PageEventHandlers } from "../../lib/appState.js";
+import type { OutboxChangedDetail } from "../../lib/events.js";
 import { resolveSession } from "../../services/session.js";
 import type { ResolvedSession } from "../../services/session.js";
 import { startAutoSync } from "../../services/sync.js";
 
+declare global {
+  interface Window {
+    /** Diagnostics for the shell: how many times each tab screen's module has run in this document. */
+    __mivraScreenRuns?: Record<string, number>;
+  }
+}
+
+const PAGE_KEY = "dashboard";
 const GUEST_LABEL = "کاربر مهمان";
 const REGISTERED_LABEL = "کاربر ثبت‌نام‌شده";
 const LIVE_SOURCE_LABEL = "تأییدشده با سرور";
 const CACHED_SOURCE_LABEL = "از حافظهٔ دستگاه (بدون اتصال به سرور)";
 const FAILED_LABEL = "وضعیت ورود معلوم نشد.";
 const PERSIAN_DIGITS = "۰۱۲۳۴۵۶۷۸۹";
+
+const runs = (window.__mivraScreenRuns ??= {});
+runs[PAGE_KEY] = (runs[PAGE_KEY] ?? 0) + 1;
 
 function toPersianDigits(text: string): string {
   return text.replace(/[0-9]/g, (digit) => PERSIAN_DIGITS.charAt(Number(digit)));
@@ -37,6 +52,20 @@ function paint(whoText: string, source: "live" | "cache" | "error", sourceText: 
   }
 }
 
+// The bus keeps this bundle after a swap to a tab that binds none, so it must leave the page
+// alone when the dashboard's elements are gone.
+function handlersFor(userId: string): PageEventHandlers {
+  return {
+    onOutboxChanged(event) {
+      const detail = event instanceof CustomEvent ? (event.detail as Partial<OutboxChangedDetail> | null) : null;
+      const line = document.getElementById("sessionSource");
+      if (!line || detail?.userId !== userId || typeof detail.count !== "number") return;
+      // Until the real dashboard overlays queued rows, the count is kept for diagnostics only.
+      line.dataset["queued"] = String(detail.count);
+    },
+  };
+}
+
 async function start(): Promise<void> {
   const session = await resolveSession();
   if (session === null) {
@@ -44,6 +73,7 @@ async function start(): Promise<void> {
     return;
   }
   startAutoSync(session.userId);
+  bindPageEvents(PAGE_KEY, handlersFor(session.userId));
   paint(describeUser(session), session.online ? "live" : "cache", session.online ? LIVE_SOURCE_LABEL : CACHED_SOURCE_LABEL);
 }
 

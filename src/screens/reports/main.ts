@@ -1,0 +1,28 @@
+// Placeholder of the reports tab until its real screen lands. It keeps to the tab-screen rules so
+// the shell router can swap it in: it starts at once whenever the router runs it, sends a device
+// without a session to login and keeps the flush engine running for the signed-in user.
+import { resolveSession } from "../../services/session.js";
+import { startAutoSync } from "../../services/sync.js";
+
+declare global {
+  interface Window {
+    /** Diagnostics for the shell: how many times each tab screen's module has run in this document. */
+    __mivraScreenRuns?: Record<string, number>;
+  }
+}
+
+const PAGE_KEY = "reports";
+
+const runs = (window.__mivraScreenRuns ??= {});
+runs[PAGE_KEY] = (runs[PAGE_KEY] ?? 0) + 1;
+
+async function start(): Promise<void> {
+  const session = await resolveSession();
+  if (session === null) {
+    location.replace("/login.html");
+    return;
+  }
+  startAutoSync(session.userId);
+}
+
+start().catch((error: unknown) => console.warn("[reports] start-up failed:", error));
