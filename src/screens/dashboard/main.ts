@@ -4,6 +4,8 @@
 import { bindPageEvents } from "../../lib/appState.js";
 import type { PageEventHandlers } from "../../lib/appState.js";
 import type { OutboxChangedDetail } from "../../lib/events.js";
+import { fetchCurrentProfile } from "../../services/profile.js";
+import type { ProfileRow } from "../../services/profile.js";
 import { resolveSession } from "../../services/session.js";
 import type { ResolvedSession } from "../../services/session.js";
 import { startAutoSync } from "../../services/sync.js";
@@ -22,6 +24,8 @@ const LIVE_SOURCE_LABEL = "تأییدشده با سرور";
 const CACHED_SOURCE_LABEL = "از حافظهٔ دستگاه (بدون اتصال به سرور)";
 const FAILED_LABEL = "وضعیت ورود معلوم نشد.";
 const PERSIAN_DIGITS = "۰۱۲۳۴۵۶۷۸۹";
+
+const GOAL_PROMPT_DISMISSED_PREFIX = "mivra_goal_prompt_dismissed:";
 
 const runs = (window.__mivraScreenRuns ??= {});
 runs[PAGE_KEY] = (runs[PAGE_KEY] ?? 0) + 1;
@@ -66,6 +70,43 @@ function handlersFor(userId: string): PageEventHandlers {
   };
 }
 
+/** True when a profile row is given and none of the four targets is missing: onboarding has run. */
+function hasCompleteTargets(profile: ProfileRow | null): boolean {
+  if (!profile) return false;
+  return [profile.daily_calorie_target, profile.target_protein_g, profile.target_carbs_g, profile.target_fat_g].every((v) => v !== null && v !== undefined);
+}
+
+function promptDismissed(userId: string): boolean {
+  try {
+    return localStorage.getItem(GOAL_PROMPT_DISMISSED_PREFIX + userId) === "1";
+  } catch {
+    return false;
+  }
+}
+
+// Onboarding is offered, never forced: the prompt comes back on every live load without targets
+// until "later" is chosen; a tap on the backdrop closes it for this visit only.
+function maybeShowGoalPrompt(userId: string): void {
+  const modal = document.getElementById("goalPromptModal");
+  if (!modal || promptDismissed(userId)) return;
+  modal.hidden = false;
+  const close = () => {
+    modal.hidden = true;
+  };
+  document.getElementById("goalPromptStart")?.addEventListener("click", () => location.assign("/onboarding.html"));
+  document.getElementById("goalPromptLater")?.addEventListener("click", () => {
+    try {
+      localStorage.setItem(GOAL_PROMPT_DISMISSED_PREFIX + userId, "1");
+    } catch {
+      // Without storage the prompt simply comes back next time.
+    }
+    close();
+  });
+  modal.addEventListener("click", (event) => {
+    if (event.target === modal) close();
+  });
+}
+
 async function start(): Promise<void> {
   const session = await resolveSession();
   if (session === null) {
@@ -75,6 +116,9 @@ async function start(): Promise<void> {
   startAutoSync(session.userId);
   bindPageEvents(PAGE_KEY, handlersFor(session.userId));
   paint(describeUser(session), session.online ? "live" : "cache", session.online ? LIVE_SOURCE_LABEL : CACHED_SOURCE_LABEL);
+  const { data, error } = await fetchCurrentProfile();
+  // A failed read shows no prompt: it cannot tell whether onboarding has run.
+  if (!error && !hasCompleteTargets(data)) maybeShowGoalPrompt(session.userId);
 }
 
 start().catch(() => paint(FAILED_LABEL, "error", ""));
