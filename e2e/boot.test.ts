@@ -9,6 +9,7 @@ import { launchBrowser, newPhonePage, saveScreenshot, startAppServer } from "./h
 import {
   expireStoredSession,
   installReportLog,
+  openClientLibraryPage,
   readCachedSession,
   readReports,
   setCachedSession,
@@ -42,7 +43,8 @@ afterAll(async () => {
 });
 
 async function openPage(): Promise<Page> {
-  const page = await newPhonePage(browser, server.url);
+  // Without a worker in control, page.route sees every request the boot screen makes.
+  const page = await newPhonePage(browser, server.url, { serviceWorkers: "block" });
   await installReportLog(page);
   return page;
 }
@@ -66,7 +68,7 @@ describe.concurrent("boot screen", () => {
       await page.goto("/login.html");
       await boot(page);
       await page.waitForURL(/\/login\.html$/, { timeout: SHORT_WAIT_MS });
-      await page.locator("#sessionSource[data-source='none']").waitFor({ state: "attached", timeout: SHORT_WAIT_MS });
+      await page.locator("#mobile-input").waitFor({ timeout: SHORT_WAIT_MS });
       await saveScreenshot(page, "login-signed-out");
       await page.goBack({ waitUntil: "commit" });
       // Had the boot screen pushed instead of replaced, going back would land on it.
@@ -80,7 +82,7 @@ describe.concurrent("boot screen", () => {
   it("opens the dashboard for a guest, live online and from the cached identity when the token cannot be refreshed", async () => {
     const page = await openPage();
     try {
-      await page.goto("/login.html");
+      await openClientLibraryPage(page);
       const userId = await signInAsGuest(page);
       await boot(page);
       await page.waitForURL(/\/dashboard\.html$/, { timeout: SHORT_WAIT_MS });
@@ -108,7 +110,7 @@ describe.concurrent("boot screen", () => {
   it("names a registered user by the local form of their mobile number, in Persian digits", async () => {
     const page = await openPage();
     try {
-      await page.goto("/login.html");
+      await openClientLibraryPage(page);
       const userId = await signInWithPhone(page, standInUrl, "+989121234567");
       await boot(page);
       await page.waitForURL(/\/dashboard\.html$/, { timeout: SHORT_WAIT_MS });
@@ -126,7 +128,7 @@ describe.concurrent("boot screen", () => {
     async () => {
       const page = await openPage();
       try {
-        await page.goto("/login.html");
+        await openClientLibraryPage(page);
         await signInAsGuest(page);
         await page.route(`${standInUrl}/auth/v1/token**`, neverAnswer);
         await expireStoredSession(page);

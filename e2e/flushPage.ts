@@ -3,6 +3,7 @@
 // stand-in's fault routes.
 import type { Page, Request } from "playwright-core";
 import type { FaultRule } from "../backend/src/faults.js";
+import { openClientLibraryPage } from "./pages.js";
 
 // Only the types come from the sources; the page loads the built files by their site paths.
 export type SyncModule = typeof import("../src/services/sync.js");
@@ -14,13 +15,9 @@ export interface FlushTestGlobal {
   __flushTest: { sync: SyncModule; outbox: OutboxModule; client: ClientModule["supabaseClient"] };
 }
 
-/**
- * Opens the login screen, which loads the client library; while the site has no login screen yet,
- * the root page with the library added by hand stands in for it.
- */
+/** Opens a quiet page of the app's origin with the client library and the flush engine's modules in reach. */
 export async function openClientPage(page: Page): Promise<void> {
-  const response = await page.goto("/login");
-  if (response === null || !response.ok()) await page.goto("/");
+  await openClientLibraryPage(page);
   await ensureLibraryAndModules(page);
 }
 
@@ -129,6 +126,8 @@ export function recordWrites(
   const onRequest = (request: Request): void => {
     const method = request.method();
     if (!request.url().startsWith(restPrefix) || method === "GET" || method === "HEAD" || method === "OPTIONS") return;
+    // The error reporter's own posts are not writes of the queue.
+    if (request.url().includes("/rpc/report_client_errors")) return;
     const url = new URL(request.url());
     const write: SentWrite = {
       method,

@@ -19,14 +19,15 @@ export function startAppServer(root: string = inject("siteDir")): Promise<Static
   return startStaticServer({ root, port: 0, host: "127.0.0.1" });
 }
 
-/** Opens a page in a new phone-sized context (390x844, locale fa-IR) whose relative addresses resolve against `baseUrl`; close it with `page.context().close()`. */
-export async function newPhonePage(browser: Browser, baseUrl: string): Promise<Page> {
+/** Opens a page in a new phone-sized context (390x844, locale fa-IR) whose relative addresses resolve against `baseUrl`; `serviceWorkers: "block"` keeps requests in sight of `page.route`; close it with `page.context().close()`. */
+export async function newPhonePage(browser: Browser, baseUrl: string, options: { serviceWorkers?: "allow" | "block" } = {}): Promise<Page> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: PHONE_VIEWPORT,
     locale: "fa-IR",
     isMobile: true,
     hasTouch: true,
+    serviceWorkers: options.serviceWorkers ?? "allow",
   });
   return context.newPage();
 }

@@ -1,6 +1,7 @@
-// Page helpers shared by the browser tests: a real guest sign-in through the page's own client,
-// an access token made stale so the next session read must refresh over the network, and a report
-// hook whose log outlives the navigations a test watches.
+// Page helpers shared by the browser tests: a quiet same-origin page with the client library, a
+// real guest sign-in through the page's own client, an access token made stale so the next session
+// read must refresh over the network, and a report hook whose log outlives the navigations a test
+// watches.
 import type { Page } from "playwright-core";
 import type { CachedSession } from "../src/services/session.js";
 
@@ -17,6 +18,16 @@ export interface LoggedReport {
 
 const REPORT_LOG_KEY = "__testReports";
 const CACHED_SESSION_KEY = "mivra_session_v1";
+// A public page: it never looks at the session, so signing in inside it moves nothing.
+const QUIET_PAGE = "/privacy.html";
+const LIBRARY_SCRIPT = "/lib/supabase.js";
+
+/** Opens a page of the app's origin that stays put whoever signs in, with the client library loaded; resolves once the library is there. */
+export async function openClientLibraryPage(page: Page): Promise<void> {
+  await page.goto(QUIET_PAGE);
+  const hasLibrary = await page.evaluate(() => typeof window.supabase?.createClient === "function");
+  if (!hasLibrary) await page.addScriptTag({ url: LIBRARY_SCRIPT });
+}
 
 /** Signs in as a new guest through the page's shared client (the page must have the library loaded); resolves to the user id. */
 export async function signInAsGuest(page: Page): Promise<string> {
@@ -66,11 +77,16 @@ export async function readCachedSession(page: Page): Promise<unknown> {
  */
 export async function installReportLog(page: Page): Promise<void> {
   await page.addInitScript((key) => {
-    window.__mivraReport = (kind, message, extra) => {
-      const log = JSON.parse(sessionStorage.getItem(key) ?? "[]") as unknown[];
-      log.push({ kind, message: String(message), stack: extra?.stack ?? null });
-      sessionStorage.setItem(key, JSON.stringify(log));
-    };
+    // Fixed in place, so the real reporter, which the start-up script loads, cannot take the hook over.
+    Object.defineProperty(window, "__mivraReport", {
+      configurable: false,
+      writable: false,
+      value: (kind: string, message: unknown, extra?: { stack?: unknown }) => {
+        const log = JSON.parse(sessionStorage.getItem(key) ?? "[]") as unknown[];
+        log.push({ kind, message: String(message), stack: extra?.stack ?? null });
+        sessionStorage.setItem(key, JSON.stringify(log));
+      },
+    });
   }, REPORT_LOG_KEY);
 }
 
