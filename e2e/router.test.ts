@@ -13,7 +13,7 @@ import type { StaticServer } from "../scripts/serve.js";
 // The type also brings in the window members the router and the dock declare.
 import type { ShellRouter } from "../src/components/router.js";
 import { launchBrowser, saveScreenshot, startAppServer } from "./harness.js";
-import { signInAsGuest } from "./pages.js";
+import { openClientLibraryPage, signInAsGuest } from "./pages.js";
 
 type Screen = "dashboard" | "reports" | "tasks" | "setting";
 
@@ -36,7 +36,7 @@ interface Stash {
 
 type TestWindow = Window & {
   __mivraScreenRuns?: Record<string, number>;
-  __mivraSettingKeydowns?: number;
+  __mivraSettingOutsideClicks?: number;
   __routerTestStash?: Stash;
   __navigateCalls?: number;
   __lastClickPrevented?: boolean;
@@ -103,8 +103,10 @@ async function openTabScreen(options: OpenOptions = {}): Promise<OpenedPage> {
       Reflect.deleteProperty(Document.prototype, "startViewTransition");
     });
   }
-  await page.goto("/login.html");
-  await signInAsGuest(page);
+  await openClientLibraryPage(page);
+  const userId = await signInAsGuest(page);
+  // A new guest has no targets, and the dashboard's goal prompt would lie over the dock.
+  await page.evaluate((id) => localStorage.setItem(`mivra_goal_prompt_dismissed:${id}`, "1"), userId);
   const documentFetches: string[] = [];
   page.on("requestfinished", (request) => {
     const url = new URL(request.url());
@@ -204,11 +206,19 @@ async function layouts(page: Page, screen: Screen): Promise<{ shown: Layout; aut
   }, `${screen}.html`);
 }
 
-async function counters(page: Page): Promise<{ history: number; runs: Record<string, number>; keydowns: number }> {
+async function counters(page: Page): Promise<{ history: number; runs: Record<string, number> }> {
   return page.evaluate(() => {
     const w = window as TestWindow;
-    return { history: history.length, runs: { ...w.__mivraScreenRuns }, keydowns: w.__mivraSettingKeydowns ?? 0 };
+    return { history: history.length, runs: { ...w.__mivraScreenRuns } };
   });
+}
+
+/** How many times one tap on the settings title reaches the settings screen's document-level listener. */
+async function tapReachesDocumentListener(page: Page): Promise<number> {
+  const seen = () => page.evaluate(() => (window as TestWindow).__mivraSettingOutsideClicks ?? 0);
+  const before = await seen();
+  await page.locator(".page-scroll .screen-title").click();
+  return (await seen()) - before;
 }
 
 /** Saves a screenshot once the dock's chip has finished moving, so the picture shows where it comes to rest. */
@@ -255,11 +265,14 @@ describe.each([
 
       await tab(page, "setting").click();
       await waitForScreen(page, "setting");
-      // The settings screen keeps a sheet after its placeholder: the dock takes exactly that place.
+      await page.waitForFunction(() => (window as TestWindow).__mivraScreenRuns?.["setting"] === 1, undefined, { timeout: WAIT_MS });
+      // The settings screen keeps its sheets after its placeholder: the dock takes exactly that place.
       const layout = await layouts(page, "setting");
       expect(layout.shown).toEqual(layout.authored);
-      expect(layout.shown.shell.indexOf("dock")).toBe(layout.shown.shell.length - 2);
-      await page.keyboard.press("a");
+      const dockAt = layout.shown.shell.indexOf("dock");
+      expect(dockAt).toBeGreaterThan(0);
+      expect(layout.shown.shell.slice(dockAt + 1)).toEqual(["DIV#deleteSheet", "DIV#reminderSheet", "DIV#iosInstallSheet", "DIV#particleHost"]);
+      expect(await tapReachesDocumentListener(page)).toBe(1);
       if (viewTransitions) await screenshot(page, "router-setting");
 
       await tab(page, "dashboard").click();
@@ -270,10 +283,9 @@ describe.each([
       await tab(page, "setting").click();
       await waitForScreen(page, "setting");
       await page.waitForFunction(() => (window as TestWindow).__mivraScreenRuns?.["setting"] === 2, undefined, { timeout: WAIT_MS });
-      await page.keyboard.press("b");
+      expect(await tapReachesDocumentListener(page)).toBe(1);
       const afterTaps = await counters(page);
       expect(afterTaps.history).toBe(start.history + 4);
-      expect(afterTaps.keydowns).toBe(2);
       expect(afterTaps.runs).toEqual({ dashboard: 2, reports: 1, setting: 2 });
       expect(await survivors(page)).toEqual(KEPT);
 
