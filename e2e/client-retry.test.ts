@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, newPhonePage, startAppServer } from "./harness.js";
+import { openClientLibraryPage } from "./pages.js";
 
 type ClientModule = typeof import("../src/services/supabaseClient.js");
 
@@ -23,8 +24,7 @@ afterAll(async () => {
 });
 
 it("tries a failing read twice and no more, and a failing write once", async () => {
-  await page.goto(`${server.url}/login`);
-  await page.waitForFunction(() => typeof window.supabase?.createClient === "function");
+  await openClientLibraryPage(page);
   const seen: string[] = [];
   page.on("request", (r) => {
     const u = new URL(r.url());

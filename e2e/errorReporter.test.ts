@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import type { Browser, Page, Request } from "playwright-core";
 import { launchBrowser, newPhonePage, startAppServer } from "./harness.js";
+import { openClientLibraryPage } from "./pages.js";
 
 type ClientModule = typeof import("../src/services/supabaseClient.js");
 type ReporterModule = typeof import("../src/lib/errorReporter.js");
@@ -24,7 +25,7 @@ beforeAll(async () => {
       batches.push({ body: JSON.parse(r.postData() ?? "{}"), auth: r.headers()["authorization"], status: res?.status() ?? 0 });
     });
   });
-  await page.goto(`${server.url}/login`);
+  await openClientLibraryPage(page);
   await page.evaluate(async () => {
     await navigator.serviceWorker.register("/sw.js");
     await navigator.serviceWorker.ready;

@@ -18,9 +18,33 @@ declare global {
   }
 }
 
+/** What the fake app reports about itself. */
+export interface FakeBridgeOptions {
+  /** The installed build number (the Android version code) that `getInfo` answers; "1" by default. */
+  build?: string;
+  /** Adds the local-notifications plugin, with this permission state; absent, the bridge has none. */
+  notifications?: FakeNotificationsOptions;
+}
+
+/** The fake local-notifications plugin's permission: as it stands, and as a request leaves it. */
+export interface FakeNotificationsOptions {
+  permission: "granted" | "denied" | "prompt";
+  /** What the system dialog answers when the page asks; the permission stays as it is by default. */
+  answer?: "granted" | "denied";
+}
+
+/** One call the page made of the fake local-notifications plugin, with the notification ids it named. */
+export interface NotificationCall {
+  method: string;
+  ids: number[];
+}
+
+// The name of the function the plugin reports each call to, when a test listens (see recordNotificationCalls).
+const NOTIFY_BINDING = "__fakeBridgeNotify";
+
 /** Installs the fake bridge in every document the page opens from now on. */
-export async function installFakeBridge(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+export async function installFakeBridge(page: Page, options: FakeBridgeOptions = {}): Promise<void> {
+  await page.addInitScript(({ build, notifications, binding }) => {
     const log = { exits: 0, backListeners: [] as ((event: { canGoBack: boolean }) => void)[] };
     window.__fakeBridge = log;
     const app = {
@@ -33,13 +57,44 @@ export async function installFakeBridge(page: Page): Promise<void> {
         return Promise.resolve();
       },
       getInfo() {
-        return Promise.resolve({ name: "app", id: "app", build: "1", version: "1.0.0" });
+        return Promise.resolve({ name: "app", id: "app", build, version: "1.0.0" });
       },
     };
+    const plugins: Record<string, unknown> = { App: app };
+    if (notifications !== null) {
+      let display: string = notifications.permission;
+      const report = (method: string, list?: { notifications?: { id?: unknown }[] }) => {
+        const ids = (list?.notifications ?? []).map((n) => Number(n.id));
+        const listener = (window as unknown as Record<string, unknown>)[binding];
+        if (typeof listener === "function") (listener as (call: { method: string; ids: number[] }) => unknown)({ method, ids });
+        return Promise.resolve();
+      };
+      plugins["LocalNotifications"] = {
+        checkPermissions: () => Promise.resolve({ display }),
+        requestPermissions: () => {
+          display = notifications.answer ?? display;
+          return report("requestPermissions").then(() => ({ display }));
+        },
+        schedule: (list: { notifications?: { id?: unknown }[] }) => report("schedule", list).then(() => ({ notifications: [] })),
+        cancel: (list: { notifications?: { id?: unknown }[] }) => report("cancel", list),
+        removeDeliveredNotifications: (list: { notifications?: { id?: unknown }[] }) => report("removeDeliveredNotifications", list),
+        createChannel: () => Promise.resolve(),
+        addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
+      };
+    }
     Object.assign(window, {
-      Capacitor: { isNativePlatform: () => true, getPlatform: () => "android", Plugins: { App: app } },
+      Capacitor: { isNativePlatform: () => true, getPlatform: () => "android", Plugins: plugins },
     });
+  }, { build: options.build ?? "1", notifications: options.notifications ?? null, binding: NOTIFY_BINDING });
+}
+
+/** Collects every call of the fake local-notifications plugin, across the page's navigations; call before the first one. */
+export async function recordNotificationCalls(page: Page): Promise<NotificationCall[]> {
+  const calls: NotificationCall[] = [];
+  await page.exposeFunction(NOTIFY_BINDING, (call: NotificationCall) => {
+    calls.push(call);
   });
+  return calls;
 }
 
 /** Presses the hardware back button as the shell would, with the web view's own `canGoBack`. */

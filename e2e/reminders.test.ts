@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, newPhonePage, startAppServer } from "./harness.js";
-import { signInAsGuest, signInWithPhone } from "./pages.js";
+import { openClientLibraryPage, signInAsGuest, signInWithPhone } from "./pages.js";
 
 type WebPushModule = typeof import("../src/lib/webPush.js");
 type PrefsModule = typeof import("../src/services/notificationPrefs.js");
@@ -63,7 +63,13 @@ async function openPage({ permission, worker }: PageOptions): Promise<Page> {
       Notification.requestPermission = async () => "denied";
     }
   }, permission);
-  await page.goto("/login");
+  // Every in-app page registers the worker when it loads; without one asked for, none may come.
+  if (!worker) {
+    await page.addInitScript(() => {
+      ServiceWorkerContainer.prototype.register = () => Promise.reject(new Error("no worker in this test"));
+    });
+  }
+  await openClientLibraryPage(page);
   if (worker) {
     await page.evaluate(async () => {
       await navigator.serviceWorker.register("/sw.js");

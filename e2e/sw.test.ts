@@ -100,7 +100,7 @@ describe("the offline shell", () => {
       "/reports.html": "گزارش‌ها",
       "/reports?tab=weekly": "گزارش‌ها",
       "/dashboard": "میورا",
-      "/login?from=scan": "میورا",
+      "/login?from=scan": "میورا | ورود و ثبتنام",
       "/download": "میورا",
     });
     await page.goto(`${server.url}/privacy.html`);
