@@ -1,6 +1,42 @@
-// Placeholder of the settings tab until its real screen lands. It keeps to the tab-screen rules so
-// the shell router can swap it in: it starts at once whenever the router runs it, sends a device
-// without a session to login and keeps the flush engine running for the signed-in user.
+// The settings tab: who is signed in, the daily targets with a weekly weight-change estimate, body
+// data whose every field saves itself on leave or pick (offline-first, through the profile
+// service), the reminder settings with the device's notification permission, a hidden developer
+// section, sign-out and account deletion.
+//
+// The shell router re-creates this inline module on every visit in the same document, so each run
+// starts from a blank state, binds the new elements and reads the data again; the shared modules it
+// imports are evaluated once per document and keep their state. Whatever it adds to the document
+// itself outlives the swap, so its only document-level listener sits behind a window flag.
+import { readCache, writeCache } from "../../lib/cache.js";
+import { CYCLE_FEATURE_ENABLED } from "../../lib/config.js";
+import { DEV_UNLOCKED_KEY, readDevUnlocked } from "../../lib/connectivityBanners.js";
+import {
+  ensureNotificationPermission,
+  getNotificationPermissionState,
+  getReminderDelivery,
+  isNativeNotificationsAvailable,
+  isStandaloneDisplay,
+  sendTestNotification,
+} from "../../lib/notifications.js";
+import { getWebPushState, sendTestPush, subscribeWebPush } from "../../lib/webPush.js";
+import type { TestPushResult } from "../../lib/webPush.js";
+import {
+  NOTIFICATION_PREFERENCE_DEFAULTS,
+  getOrCreateNotificationPreferences,
+  updateNotificationPreference,
+} from "../../services/notificationPrefs.js";
+import type { NotificationPreferenceField, NotificationPreferences } from "../../services/notificationPrefs.js";
+import {
+  ACTIVITY_MULTIPLIERS,
+  computeMaintenanceCalories,
+  deleteAccount,
+  estimateWeeklyWeightChangeKg,
+  fetchCurrentProfile,
+  queuedProfileFields,
+  signOutUser,
+  updateProfile,
+} from "../../services/profile.js";
+import type { ActivityLevel } from "../../services/profile.js";
 import { resolveSession } from "../../services/session.js";
 import { startAutoSync } from "../../services/sync.js";
 
@@ -8,34 +44,917 @@ declare global {
   interface Window {
     /** Diagnostics for the shell: how many times each tab screen's module has run in this document. */
     __mivraScreenRuns?: Record<string, number>;
-    /** Set once the settings screen's document-level listener is in place; the router re-runs this module. */
-    __mivraSettingDocListener?: boolean;
-    /** Diagnostics for the shell: key presses that listener has seen. */
-    __mivraSettingKeydowns?: number;
+    /** Set once the document-level listener that closes open selects is in place. */
+    __profileOutsideClickBound?: boolean;
+    /** Diagnostics for the shell: document taps that listener has seen, one per tap while it stays single. */
+    __mivraSettingOutsideClicks?: number;
   }
 }
 
 const PAGE_KEY = "setting";
+const LOGIN_PAGE = "/login.html";
+const CYCLE_PAGE = "/cycle.html";
+
+const SIGN_OUT_CONFIRM_WINDOW_MS = 5_000;
+/** Quick avatar taps that reveal the developer section. */
+const DEV_UNLOCK_TAP_COUNT = 7;
+const DEV_TAP_RESET_MS = 3_000;
+const DEV_TEST_DELAY_SECONDS = 5;
+// The backend allows one test push a minute; the button's lock matches it whatever the outcome.
+const TEST_PUSH_LOCK_MS = 60_000;
+const TEST_PUSH_OUTCOME_MS = 4_000;
+const SPARKLE_COUNT = 16;
+const SPARKLE_LIFETIME_MS = 750;
+const SPARKLE_MIN_SIZE_PX = 4;
+const SPARKLE_MAX_SIZE_PX = 10;
+const SPARKLE_MIN_DISTANCE_PX = 20;
+const SPARKLE_MAX_DISTANCE_PX = 80;
+const SPARKLE_COLOURS: readonly string[] = ["#facc15", "#fb923c", "#ffffff"];
+const WEEKLY_CHANGE_THRESHOLD_KG = 0.05;
+const HOUR_MIN = 0;
+const HOUR_MAX = 23;
+
+const PERSIAN_DIGITS = "۰۱۲۳۴۵۶۷۸۹";
+
+const TEXT = {
+  dash: "—",
+  guest: "کاربر مهمان",
+  noConnection: "اتصال برقرار نیست — نمایش اطلاعات ذخیرهشده در دسترس نیست.",
+  lossTemplate: "تخمین کاهش وزن: ~<kg> کیلوگرم در هفته",
+  gainTemplate: "تخمین افزایش وزن: ~<kg> کیلوگرم در هفته",
+  noChange: "با این کالری، تغییر وزن محسوسی تخمین زده نمیشود",
+  saveFailed: "ذخیره تغییرات با خطا مواجه شد. دوباره تلاش کنید.",
+  emptyField: "این فیلد نمیتواند خالی باشد.",
+  signOutPendingTemplate: "<count> مورد هنوز با سرور همگام نشده. برای خروج قطعی، دوباره لمس کنید.",
+  deleting: "در حال حذف...",
+  deleteConfirm: "بله، حسابم را برای همیشه حذف کن",
+  hourWhole: "ساعت باید عددی صحیح بین ۰ تا ۲۳ باشد.",
+  waterOrder: "ساعت شروع یادآوری آب باید قبل از ساعت پایانش باشد.",
+  bannerIos: "برای دریافت یادآوری روی آیفون و آیپد، اول باید میورا رو به صفحهی اصلی اضافه کنی (iOS فقط به اپهای نصبشده اجازهی اعلان میده)، بعد از داخل اون اعلانها رو فعال کن. (نیاز به iOS ۱۶.۴ یا بالاتر)",
+  bannerWebGuest: "برای دریافت یادآوریها روی وب باید حساب کاربری بسازی (مهمانها یادآوری نمیگیرن).",
+  bannerWebDenied: "اعلانهای میورا در تنظیمات مرورگر مسدوده — تا از اونجا بازش نکنی یادآوریای نمیرسه.",
+  bannerWebPriming: "برای اینکه یادآوریهای آب، وعده، استریک و ماموریتها روی همین مرورگر برات ارسال بشن، اجازهی اعلان رو بده.",
+  bannerWebOther: "یادآوریها فقط روی اپ اندروید میورا ارسال میشن، نه نسخهی وب. تنظیمات زیر ذخیره میشن و روی اپ اعمال میشن.",
+  bannerNativePrompt: "برای اینکه یادآوریهای آب، وعده، استریک و ماموریتها واقعاً برات ارسال بشن، اول باید اجازهی اعلان رو بدی.",
+  bannerNativeDenied: "اعلانهای میورا در تنظیمات گوشی غیرفعاله — تا وقتی از اونجا فعالش نکنی، هیچ یادآوریای (آب، وعده، استریک، ماموریت، تنفس) ارسال نمیشه.",
+  enableFailed: "فعالسازی اعلان انجام نشد. اینترنتت رو چک کن و دوباره امتحان کن.",
+  captionNative: "آب، وعدههای غذایی، استریک، ماموریتها و تنفس جعبهای",
+  captionWebPush: "آب، وعدههای غذایی، استریک، ماموریتها و تنفس جعبهای — با اعلان مرورگر",
+  captionWebOff: "آب، وعدههای غذایی، استریک، ماموریتها و تنفس جعبهای — روی نسخهی وب ارسال نمیشه",
+  noticeGuest: "⚠️ مهمانها یادآوری نمیگیرن؛ اول حساب بساز.",
+  noticeRegistered: "یادآوریها از سمت سرور ارسال میشن (نه فقط وقتی اپ بازه)؛ فقط روی مرورگرهایی که اعلان رو فعال کردی میرسن.",
+  noticeWebOff: "⚠️ روی نسخهی وب هیچکدوم از این یادآوریها ارسال نمیشه. این تنظیمات ذخیره میشن و روی اپ اندروید (با همین حساب) اعمال میشن.",
+  sending: "در حال ارسال…",
+  devNoPlugin: "فقط روی اپ نصبشده روی گوشی کار میکند، نه در مرورگر.",
+  devDenied: "مجوز نوتیفیکیشن رد شده — از تنظیمات گوشی فعالش کن.",
+  devSent: "ارسال شد — ۵ ثانیهی دیگه باید نمایش داده بشه.",
+  devFailed: "ارسال نوتیفیکیشن آزمایشی با خطا مواجه شد.",
+} as const;
+
+type NumberField = "weight_kg" | "height_cm" | "age";
+
+/** Bounds inclusive; the highest values are the backend's own limits, so no queued write is refused later. */
+const NUMBER_FIELD_RULES: Readonly<Record<NumberField, { lowest: number; highest: number; message: string }>> = {
+  weight_kg: { lowest: 0.1, highest: 700, message: "وزن باید عددی بین ۰٫۱ تا ۷۰۰ کیلوگرم باشد." },
+  height_cm: { lowest: 0.1, highest: 300, message: "قد باید عددی بین ۰٫۱ تا ۳۰۰ سانتیمتر باشد." },
+  age: { lowest: 1, highest: 120, message: "سن باید بین ۱ تا ۱۲۰ باشد." },
+};
+
+/** Deletion messages by the profile service's failure code; any other code gets the last one. */
+const DELETE_ERRORS: Readonly<Record<string, string>> = {
+  protected_account: "این حساب برای بازبینی فروشگاهها نگهداری میشود و قابل حذف نیست.",
+  network: "اتصال برقرار نیست. اینترنت را بررسی کن و دوباره تلاش کن.",
+  unauthorized: "نشست شما منقضی شده. دوباره وارد شو و دوباره تلاش کن.",
+};
+const DELETE_OTHER_ERROR = "حذف انجام نشد. کمی بعد دوباره تلاش کن.";
+
+const TEST_PUSH_OUTCOMES: Readonly<Record<string, string>> = {
+  no_subscription: "اول «فعال کردن اعلانها» رو بزن",
+  rate_limited: "چند ثانیه صبر کن و دوباره بزن",
+  registration_required: "برای اعلان باید حساب بسازی",
+};
+const TEST_PUSH_OK = "✅ ارسال شد — چند ثانیه صبر کن";
+const TEST_PUSH_OTHER = "ارسال ناموفق بود، دوباره امتحان کن";
+
+const DEV_TEST_MESSAGES: readonly { title: string; body: string }[] = [
+  { title: "🔔 تست ۱", body: "اگه این رو میبینی، نوتیفیکیشن محلی درست کار میکنه." },
+  { title: "🍕 تست ۲", body: "یه پیام تصادفی دیگه، فقط برای تست اپ." },
+  { title: "💧 تست ۳", body: "الان وقتشه یه لیوان آب بخوری! (این یه تسته)" },
+  { title: "🔥 تست ۴", body: "استریکت رو از دست نده! (این هم یه تسته)" },
+  { title: "🎁 تست ۵", body: "یه جایزهی فرضی آمادهست! (تستی)" },
+];
+
+type SwitchField = "water_reminder" | "meal_suggestion" | "streak_reminder" | "task_reminder" | "breathing_reminder";
+type HourField =
+  | "water_start_hour"
+  | "water_end_hour"
+  | "meal_lunch_hour"
+  | "meal_dinner_hour"
+  | "streak_hour"
+  | "wake_hour"
+  | "sleep_hour";
+
+const SWITCHES: readonly { id: string; field: SwitchField }[] = [
+  { id: "waterReminderSwitch", field: "water_reminder" },
+  { id: "mealReminderSwitch", field: "meal_suggestion" },
+  { id: "streakReminderSwitch", field: "streak_reminder" },
+  { id: "taskReminderSwitch", field: "task_reminder" },
+  { id: "breathingReminderSwitch", field: "breathing_reminder" },
+];
+
+const HOURS: readonly { id: string; field: HourField }[] = [
+  { id: "waterStartHourInput", field: "water_start_hour" },
+  { id: "waterEndHourInput", field: "water_end_hour" },
+  { id: "mealLunchHourInput", field: "meal_lunch_hour" },
+  { id: "mealDinnerHourInput", field: "meal_dinner_hour" },
+  { id: "streakHourInput", field: "streak_hour" },
+  { id: "wakeHourInput", field: "wake_hour" },
+  { id: "sleepHourInput", field: "sleep_hour" },
+];
+
+const NUMBER_BOXES: readonly { id: string; field: NumberField }[] = [
+  { id: "weightInput", field: "weight_kg" },
+  { id: "heightInput", field: "height_cm" },
+  { id: "ageInput", field: "age" },
+];
+
+const SELECT_IDS: readonly { id: string; field: "gender" | "activity_level" | "goal" }[] = [
+  { id: "genderSelect", field: "gender" },
+  { id: "activitySelect", field: "activity_level" },
+  { id: "goalSelect", field: "goal" },
+];
+
+const SHEET_IDS = ["deleteSheet", "reminderSheet", "iosInstallSheet"] as const;
+type SheetId = (typeof SHEET_IDS)[number];
+
+type BannerLook = "priming" | "denied" | "info";
+const BANNER_LOOKS: readonly BannerLook[] = ["priming", "denied", "info"];
+
+/** The screen's state, created afresh on every run of this module. */
+interface ScreenState {
+  currentUserId: string | null;
+  isGuestSession: boolean;
+  /** False until the profile has been painted once; every profile-field handler waits for it. */
+  isLoaded: boolean;
+  currentProfile: Record<string, unknown> | null;
+  currentNotifPrefs: NotificationPreferences | null;
+  pendingSignOutConfirm: boolean;
+}
+
+/** One reminder switch's writes: whether one is on its way, and the value the backend last confirmed. */
+interface SwitchWrites {
+  inFlight: boolean;
+  confirmed: boolean | null;
+}
+
+const state: ScreenState = {
+  currentUserId: null,
+  isGuestSession: false,
+  isLoaded: false,
+  currentProfile: null,
+  currentNotifPrefs: null,
+  pendingSignOutConfirm: false,
+};
+const switchWrites = new Map<SwitchField, SwitchWrites>();
+let signOutWindowTimer: ReturnType<typeof setTimeout> | undefined;
+let avatarTapCount = 0;
+let avatarTapTimer: ReturnType<typeof setTimeout> | undefined;
 
 const runs = (window.__mivraScreenRuns ??= {});
 runs[PAGE_KEY] = (runs[PAGE_KEY] ?? 0) + 1;
 
-// Whatever this module adds to the document outlives a swap, and the router runs the module again
-// on every visit: behind the flag the listener exists once per document, however often it runs.
-if (!window.__mivraSettingDocListener) {
-  window.__mivraSettingDocListener = true;
-  document.addEventListener("keydown", () => {
-    window.__mivraSettingKeydowns = (window.__mivraSettingKeydowns ?? 0) + 1;
-  });
+function toPersianDigits(text: string): string {
+  return text.replace(/[0-9]/g, (digit) => PERSIAN_DIGITS.charAt(Number(digit)));
 }
 
-async function start(): Promise<void> {
-  const session = await resolveSession();
-  if (session === null) {
-    location.replace("/login.html");
+// The boxes show Persian digits, and a phone keyboard may type Persian, Arabic-Indic or ASCII
+// digits and either decimal mark; all of them read as the same number.
+function readNumber(text: string): number {
+  const ascii = text
+    .replace(/[\u06F0-\u06F9]/g, (digit) => String(digit.charCodeAt(0) - 0x06f0))
+    .replace(/[\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) - 0x0660))
+    .replace(/[\u066B,]/g, ".")
+    .replace(/\u2212/g, "-");
+  return /^[-+]?(\d+\.?\d*|\.\d+)$/.test(ascii) ? Number(ascii) : Number.NaN;
+}
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function inputById(id: string): HTMLInputElement | null {
+  const element = document.getElementById(id);
+  return element instanceof HTMLInputElement ? element : null;
+}
+
+function buttonById(id: string): HTMLButtonElement | null {
+  const element = document.getElementById(id);
+  return element instanceof HTMLButtonElement ? element : null;
+}
+
+function setText(id: string, text: string): void {
+  const element = byId(id);
+  if (element) element.textContent = text;
+}
+
+function detach(task: Promise<unknown>): void {
+  task.catch((error: unknown) => console.warn("[setting]", error));
+}
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== "" && value !== 0;
+}
+
+/** Puts the message into the error line and shows it. */
+function showError(message: string): void {
+  const line = byId("profileError");
+  if (!line) return;
+  line.textContent = message;
+  line.hidden = false;
+}
+
+function hideError(): void {
+  const line = byId("profileError");
+  if (line) line.hidden = true;
+}
+
+// ---- painting the profile ----
+
+/** The stored international number as the local mobile number, in Persian digits; empty without a phone. */
+function formatPhoneDisplay(phone: string | null | undefined): string {
+  if (!phone) return "";
+  let digits = phone.replace(/\D/g, "");
+  if (digits === "") return "";
+  if (digits.startsWith("98")) digits = "0" + digits.slice(2);
+  else if (!digits.startsWith("0")) digits = "0" + digits;
+  return toPersianDigits(digits);
+}
+
+function selectOptionByValue(select: HTMLElement | null, value: unknown): void {
+  if (!select || value === null || value === undefined) return;
+  const options = Array.from(select.querySelectorAll<HTMLElement>(".select-option"));
+  for (const option of options) setOptionSelected(option, false);
+  const match = options.find((option) => option.dataset["value"] === String(value));
+  if (!match) return;
+  setOptionSelected(match, true);
+  const shown = select.querySelector(".select-value");
+  if (shown) shown.textContent = match.textContent;
+}
+
+function setOptionSelected(option: HTMLElement, selected: boolean): void {
+  option.classList.toggle("selected", selected);
+  option.setAttribute("aria-selected", String(selected));
+}
+
+function setChipSelected(chip: HTMLElement, selected: boolean): void {
+  chip.classList.toggle("selected", selected);
+  chip.setAttribute("aria-pressed", String(selected));
+}
+
+function conditionChips(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>("#conditionChips .chip"));
+}
+
+// A box the user is typing in keeps the typed text: its own blur saves it against the new profile.
+function fillBox(box: HTMLInputElement | null, value: unknown): void {
+  if (!box || box === document.activeElement) return;
+  box.value = value === null || value === undefined ? "" : toPersianDigits(String(value));
+}
+
+/** Fills every control from the profile; never saves. */
+function renderProfile(profile: Record<string, unknown>, email: string | null | undefined, phone: string | null | undefined): void {
+  const cycleRow = byId("cycleRow");
+  if (cycleRow) cycleRow.hidden = !(CYCLE_FEATURE_ENABLED && profile["gender"] === "female");
+  fillBox(inputById("profileNameInput"), typeof profile["name"] === "string" ? profile["name"] : "");
+  let identity: string = TEXT.dash;
+  if (state.isGuestSession) identity = TEXT.guest;
+  else if (formatPhoneDisplay(phone) !== "") identity = formatPhoneDisplay(phone);
+  else if (email) identity = email;
+  setText("profileEmail", identity);
+  for (const { id, field } of NUMBER_BOXES) fillBox(inputById(id), profile[field]);
+  for (const { id, field } of SELECT_IDS) selectOptionByValue(byId(id), profile[field]);
+  const conditions = Array.isArray(profile["medical_conditions"]) ? (profile["medical_conditions"] as unknown[]) : [];
+  for (const chip of conditionChips()) setChipSelected(chip, conditions.includes(chip.dataset["code"]));
+  renderTargets(profile);
+}
+
+function wholeNumber(value: unknown): string {
+  const n = Number(value);
+  return toPersianDigits(String(Math.round(Number.isFinite(n) ? n : 0)));
+}
+
+function isActivityLevel(value: unknown): value is ActivityLevel {
+  return typeof value === "string" && Object.hasOwn(ACTIVITY_MULTIPLIERS, value);
+}
+
+/** The weekly estimate line for a complete profile, or empty text when a formula input is missing. */
+function weeklyEstimate(profile: Record<string, unknown>): string {
+  const needed = ["gender", "age", "height_cm", "weight_kg", "activity_level", "daily_calorie_target"];
+  const activity = profile["activity_level"];
+  if (!needed.every((field) => present(profile[field])) || !isActivityLevel(activity)) return "";
+  const maintenance = computeMaintenanceCalories({
+    gender: String(profile["gender"]),
+    age: Number(profile["age"]),
+    heightCm: Number(profile["height_cm"]),
+    weightKg: Number(profile["weight_kg"]),
+    activityLevel: activity,
+  });
+  const weekly = estimateWeeklyWeightChangeKg(maintenance, Number(profile["daily_calorie_target"]));
+  if (!Number.isFinite(weekly)) return "";
+  const kg = toPersianDigits(Math.abs(weekly).toFixed(1));
+  if (weekly > WEEKLY_CHANGE_THRESHOLD_KG) return TEXT.lossTemplate.replace("<kg>", kg);
+  if (weekly < -WEEKLY_CHANGE_THRESHOLD_KG) return TEXT.gainTemplate.replace("<kg>", kg);
+  return TEXT.noChange;
+}
+
+function renderTargets(profile: Record<string, unknown>): void {
+  setText("targetCalories", wholeNumber(profile["daily_calorie_target"]));
+  setText("targetProtein", `${wholeNumber(profile["target_protein_g"])}g`);
+  setText("targetFat", `${wholeNumber(profile["target_fat_g"])}g`);
+  setText("targetCarbs", `${wholeNumber(profile["target_carbs_g"])}g`);
+  setText("weightEstimateText", weeklyEstimate(profile));
+}
+
+// ---- saving the profile ----
+
+async function saveField(field: string, value: unknown, feedback: HTMLElement, undo?: () => void): Promise<void> {
+  hideError();
+  let answer: Awaited<ReturnType<typeof updateProfile>>;
+  try {
+    answer = await updateProfile({ [field]: value });
+  } catch (error) {
+    console.warn("[setting] profile save failed:", error);
+    answer = { data: null, error: new Error("profile save failed"), targets: null };
+  }
+  if (answer.error || !answer.data) {
+    showError(TEXT.saveFailed);
+    undo?.();
     return;
   }
-  startAutoSync(session.userId);
+  state.currentProfile = answer.data;
+  renderTargets(answer.data);
+  triggerSparklesBtn(feedback);
 }
 
-start().catch((error: unknown) => console.warn("[setting] start-up failed:", error));
+function onNumberBlur(box: HTMLInputElement, field: NumberField): void {
+  if (!state.isLoaded) return;
+  const text = box.value.trim();
+  if (text === "") {
+    showError(TEXT.emptyField);
+    return;
+  }
+  const value = readNumber(text);
+  const rule = NUMBER_FIELD_RULES[field];
+  if (!Number.isFinite(value) || value < rule.lowest || value > rule.highest) {
+    showError(rule.message);
+    return;
+  }
+  const saved = state.currentProfile?.[field];
+  if (saved !== null && saved !== undefined && Number(saved) === value) return;
+  detach(saveField(field, value, box));
+}
+
+function onNameBlur(box: HTMLInputElement): void {
+  if (!state.isLoaded) return;
+  const text = box.value.trim();
+  const saved = state.currentProfile?.["name"];
+  if (text === (typeof saved === "string" ? saved : "")) return;
+  detach(saveField("name", text === "" ? null : text, box));
+}
+
+function onProfileFieldSelected(field: string, value: string, select: HTMLElement): void {
+  if (!state.isLoaded || value === "") return;
+  const trigger = select.querySelector<HTMLElement>(".select-trigger") ?? select;
+  detach(saveField(field, value, trigger));
+}
+
+function toggleConditionChip(chip: HTMLElement): void {
+  if (!state.isLoaded) return;
+  const flip = () => setChipSelected(chip, !chip.classList.contains("selected"));
+  flip();
+  // On-screen order, whatever order the chips were tapped in.
+  const codes = conditionChips()
+    .filter((c) => c.classList.contains("selected"))
+    .flatMap((c) => (c.dataset["code"] ? [c.dataset["code"]] : []));
+  detach(saveField("medical_conditions", codes, chip, flip));
+}
+
+// ---- custom selects ----
+
+function closeAllSelects(except?: HTMLElement): void {
+  for (const select of document.querySelectorAll<HTMLElement>(".custom-select.open")) {
+    if (select !== except) setSelectOpen(select, false);
+  }
+}
+
+function setSelectOpen(select: HTMLElement, open: boolean): void {
+  select.classList.toggle("open", open);
+  select.querySelector(".select-trigger")?.setAttribute("aria-expanded", String(open));
+}
+
+function bindSelects(): void {
+  for (const select of document.querySelectorAll<HTMLElement>(".device-shell .custom-select")) {
+    select.querySelector(".select-trigger")?.addEventListener("click", (event) => {
+      event.stopPropagation();
+      closeAllSelects(select);
+      setSelectOpen(select, !select.classList.contains("open"));
+    });
+    for (const option of select.querySelectorAll<HTMLElement>(".select-option")) {
+      option.addEventListener("click", (event) => {
+        event.stopPropagation();
+        const wasSelected = option.classList.contains("selected");
+        for (const sibling of select.querySelectorAll<HTMLElement>(".select-option")) setOptionSelected(sibling, sibling === option);
+        const shown = select.querySelector(".select-value");
+        if (shown) shown.textContent = option.textContent;
+        setSelectOpen(select, false);
+        const field = select.dataset["field"];
+        if (field && !wasSelected) onProfileFieldSelected(field, option.dataset["value"] ?? "", select);
+      });
+    }
+  }
+}
+
+// ---- sheets ----
+
+function setSheetOpen(id: SheetId, open: boolean): void {
+  const sheet = byId(id);
+  if (!sheet) return;
+  sheet.classList.toggle("open", open);
+  sheet.setAttribute("aria-hidden", String(!open));
+}
+
+function openDeleteSheet(): void {
+  const error = byId("deleteError");
+  if (error) error.hidden = true;
+  setSheetOpen("deleteSheet", true);
+}
+
+function bindSheets(): void {
+  for (const id of SHEET_IDS) {
+    const sheet = byId(id);
+    if (!sheet) continue;
+    sheet.setAttribute("aria-hidden", "true");
+    // Only a tap on the backdrop itself closes; taps inside the card do not.
+    sheet.addEventListener("click", (event) => {
+      if (event.target === sheet) setSheetOpen(id, false);
+    });
+    sheet.querySelector(".sheet-close")?.addEventListener("click", () => setSheetOpen(id, false));
+  }
+  byId("deleteCancelBtn")?.addEventListener("click", () => setSheetOpen("deleteSheet", false));
+  byId("deleteAccountLink")?.addEventListener("click", openDeleteSheet);
+  byId("reminderRow")?.addEventListener("click", () => setSheetOpen("reminderSheet", true));
+  byId("notifIosInstallBtn")?.addEventListener("click", () => setSheetOpen("iosInstallSheet", true));
+  // The Android back press closes an open sheet before it leaves the screen.
+  window.__onHardwareBack = () => {
+    const open = SHEET_IDS.find((id) => byId(id)?.classList.contains("open") === true);
+    if (open === undefined) return false;
+    setSheetOpen(open, false);
+    return true;
+  };
+}
+
+// ---- sparkles ----
+
+function randomBetween(low: number, high: number): number {
+  return low + Math.random() * (high - low);
+}
+
+function triggerSparkles(x: number, y: number, count: number, colours: readonly string[]): void {
+  const host = byId("particleHost");
+  if (!host) return;
+  for (let i = 0; i < count; i++) {
+    const colour = colours[Math.floor(Math.random() * colours.length)] ?? "#ffffff";
+    const size = randomBetween(SPARKLE_MIN_SIZE_PX, SPARKLE_MAX_SIZE_PX);
+    const angle = Math.random() * 2 * Math.PI;
+    const distance = randomBetween(SPARKLE_MIN_DISTANCE_PX, SPARKLE_MAX_DISTANCE_PX);
+    const dot = document.createElement("span");
+    dot.className = "sparkle";
+    dot.style.left = `${x - size / 2}px`;
+    dot.style.top = `${y - size / 2}px`;
+    dot.style.width = `${size}px`;
+    dot.style.height = `${size}px`;
+    dot.style.background = colour;
+    dot.style.boxShadow = `0 0 8px ${colour}`;
+    host.append(dot);
+    dot.animate(
+      [
+        { transform: "translate(0, 0) scale(1)", opacity: 1 },
+        { transform: `translate(${Math.cos(angle) * distance}px, ${Math.sin(angle) * distance}px) scale(0)`, opacity: 0 },
+      ],
+      { duration: SPARKLE_LIFETIME_MS, easing: "cubic-bezier(0.34, 1.56, 0.64, 1)", fill: "forwards" },
+    );
+    setTimeout(() => dot.remove(), SPARKLE_LIFETIME_MS);
+  }
+}
+
+function triggerSparklesBtn(element: HTMLElement): void {
+  const host = byId("particleHost");
+  if (!host) return;
+  const box = element.getBoundingClientRect();
+  const origin = host.getBoundingClientRect();
+  triggerSparkles(box.left + box.width / 2 - origin.left, box.top + box.height / 2 - origin.top, SPARKLE_COUNT, SPARKLE_COLOURS);
+}
+
+// ---- sign-out and deletion ----
+
+async function handleSignOut(): Promise<void> {
+  if (state.pendingSignOutConfirm) {
+    // The second tap within the window is the confirmation: queued writes stay in the outbox.
+    await signOutUser({ force: true });
+    return;
+  }
+  const answer = await signOutUser();
+  if (!answer.blocked) return;
+  state.pendingSignOutConfirm = true;
+  showError(TEXT.signOutPendingTemplate.replace("<count>", toPersianDigits(String(answer.pendingCount))));
+  clearTimeout(signOutWindowTimer);
+  signOutWindowTimer = setTimeout(() => {
+    state.pendingSignOutConfirm = false;
+  }, SIGN_OUT_CONFIRM_WINDOW_MS);
+}
+
+async function confirmDeleteAccount(): Promise<void> {
+  const button = buttonById("deleteConfirmBtn");
+  const error = byId("deleteError");
+  if (!button || button.disabled) return;
+  button.disabled = true;
+  button.textContent = TEXT.deleting;
+  if (error) error.hidden = true;
+  let result: Awaited<ReturnType<typeof deleteAccount>>;
+  try {
+    result = await deleteAccount();
+  } catch {
+    result = { ok: false, code: "network" };
+  }
+  // On success the device is already cleared and login is opening.
+  if (result.ok) return;
+  button.disabled = false;
+  button.textContent = TEXT.deleteConfirm;
+  if (error) {
+    error.textContent = DELETE_ERRORS[result.code] ?? DELETE_OTHER_ERROR;
+    error.hidden = false;
+  }
+}
+
+// ---- reminder switches and hours ----
+
+function isOn(element: HTMLElement): boolean {
+  return element.classList.contains("on");
+}
+
+function setSwitch(element: HTMLElement, on: boolean): void {
+  element.classList.toggle("on", on);
+  element.setAttribute("aria-checked", String(on));
+}
+
+function toggleSwitch(element: HTMLElement): void {
+  setSwitch(element, !isOn(element));
+}
+
+function writesOf(field: SwitchField): SwitchWrites {
+  let writes = switchWrites.get(field);
+  if (!writes) {
+    writes = { inFlight: false, confirmed: null };
+    switchWrites.set(field, writes);
+  }
+  return writes;
+}
+
+async function writePreference<F extends NotificationPreferenceField>(
+  userId: string,
+  field: F,
+  value: NotificationPreferences[F],
+): Promise<{ data: NotificationPreferences | null; failed: boolean }> {
+  try {
+    const { data, error } = await updateNotificationPreference(userId, field, value);
+    return { data, failed: error !== null };
+  } catch (error) {
+    console.warn("[setting] preference write failed:", error);
+    return { data: null, failed: true };
+  }
+}
+
+function toggleNotificationSwitch(element: HTMLElement, field: SwitchField): void {
+  const userId = state.currentUserId;
+  if (!userId) return;
+  toggleSwitch(element);
+  detach(syncSwitch(element, field, userId));
+}
+
+// One write per switch at a time, and after each answer the switch is compared again: taps made
+// while a write was on its way are written next, so the stored value ends equal to the switch
+// whatever order the answers would have come back in.
+async function syncSwitch(element: HTMLElement, field: SwitchField, userId: string): Promise<void> {
+  const writes = writesOf(field);
+  if (writes.inFlight) return;
+  writes.inFlight = true;
+  try {
+    for (;;) {
+      const wanted = isOn(element);
+      const before = writes.confirmed ?? !wanted;
+      const { failed } = await writePreference(userId, field, wanted);
+      if (failed) {
+        setSwitch(element, before);
+        showError(TEXT.saveFailed);
+        return;
+      }
+      writes.confirmed = wanted;
+      if (isOn(element) === wanted) return;
+    }
+  } finally {
+    writes.inFlight = false;
+  }
+}
+
+function savedHour(prefs: NotificationPreferences, field: HourField): number {
+  const value: unknown = prefs[field];
+  return typeof value === "number" ? value : NOTIFICATION_PREFERENCE_DEFAULTS[field];
+}
+
+/** Paints the switches and hours; an unreadable row leaves every switch on and every hour empty. */
+function renderNotificationPrefs(prefs: NotificationPreferences | null): void {
+  if (!prefs) return;
+  for (const { id, field } of SWITCHES) {
+    const element = byId(id);
+    if (element) setSwitch(element, prefs[field] === true);
+    writesOf(field).confirmed = prefs[field] === true;
+  }
+  for (const { id, field } of HOURS) {
+    const box = inputById(id);
+    if (box) box.value = toPersianDigits(String(savedHour(prefs, field)));
+  }
+  state.currentNotifPrefs = prefs;
+}
+
+async function onHourBlur(box: HTMLInputElement, field: HourField): Promise<void> {
+  const userId = state.currentUserId;
+  const prefs = state.currentNotifPrefs;
+  if (!userId || !prefs) return;
+  const restore = () => {
+    box.value = toPersianDigits(String(savedHour(state.currentNotifPrefs ?? prefs, field)));
+  };
+  const text = box.value.trim();
+  const value = readNumber(text);
+  if (text === "" || !Number.isInteger(value) || value < HOUR_MIN || value > HOUR_MAX) {
+    showError(TEXT.hourWhole);
+    restore();
+    return;
+  }
+  // Against the other field's stored value, not what its box shows: the backend holds the same
+  // rule for the row, so a write it would refuse is never sent.
+  if (field === "water_start_hour" || field === "water_end_hour") {
+    const start = field === "water_start_hour" ? value : savedHour(prefs, "water_start_hour");
+    const end = field === "water_end_hour" ? value : savedHour(prefs, "water_end_hour");
+    if (start >= end) {
+      showError(TEXT.waterOrder);
+      restore();
+      return;
+    }
+  }
+  if (value === savedHour(prefs, field)) return;
+  const { data, failed } = await writePreference(userId, field, value);
+  if (failed) {
+    showError(TEXT.saveFailed);
+    restore();
+    return;
+  }
+  state.currentNotifPrefs = data;
+}
+
+// ---- permission banner and web notices ----
+
+function showBanner(look: BannerLook, text: string, enable: boolean, guide: boolean): void {
+  const banner = byId("notifPermissionBanner");
+  if (!banner) return;
+  for (const other of BANNER_LOOKS) banner.classList.remove(`look-${other}`);
+  banner.classList.add(`look-${look}`);
+  setText("notifPermissionText", text);
+  const enableBtn = byId("notifPermissionBtn");
+  if (enableBtn) enableBtn.hidden = !enable;
+  const guideBtn = byId("notifIosInstallBtn");
+  if (guideBtn) guideBtn.hidden = !guide;
+  banner.hidden = false;
+}
+
+function hideBanner(): void {
+  const banner = byId("notifPermissionBanner");
+  if (!banner) return;
+  for (const look of BANNER_LOOKS) banner.classList.remove(`look-${look}`);
+  const guideBtn = byId("notifIosInstallBtn");
+  if (guideBtn) guideBtn.hidden = true;
+  banner.hidden = true;
+}
+
+/** Paints the banner from the delivery mode and the permission state; never asks for anything. */
+async function renderNotificationPermissionBanner(): Promise<void> {
+  const delivery = getReminderDelivery();
+  if (delivery === "web-ios") {
+    showBanner("info", TEXT.bannerIos, false, !isStandaloneDisplay());
+  } else if (delivery === "web-other") {
+    showBanner("info", TEXT.bannerWebOther, false, false);
+  } else if (delivery === "web-push") {
+    if (state.isGuestSession) {
+      showBanner("info", TEXT.bannerWebGuest, false, false);
+      return;
+    }
+    const push = await getWebPushState();
+    if (push === "subscribed") hideBanner();
+    else if (push === "denied") showBanner("denied", TEXT.bannerWebDenied, false, false);
+    else showBanner("priming", TEXT.bannerWebPriming, true, false);
+  } else {
+    const permission = await getNotificationPermissionState();
+    if (permission === "granted" || permission === "unavailable") hideBanner();
+    else if (permission === "prompt") showBanner("priming", TEXT.bannerNativePrompt, true, false);
+    else showBanner("denied", TEXT.bannerNativeDenied, false, false);
+  }
+}
+
+async function handleEnableNotificationsClick(): Promise<void> {
+  if (getReminderDelivery() === "web-push") {
+    const result = await subscribeWebPush();
+    if (!result.ok && result.reason !== "denied") showError(TEXT.enableFailed);
+  } else {
+    await ensureNotificationPermission();
+  }
+  await renderNotificationPermissionBanner();
+}
+
+function applyWebReminderNotices(): void {
+  const delivery = getReminderDelivery();
+  const notice = byId("webReminderNotice");
+  const live = byId("reminderLiveCaption");
+  const testPush = byId("webTestPushBtn");
+  if (delivery === "native") {
+    setText("reminderRowCaption", TEXT.captionNative);
+    if (notice) notice.hidden = true;
+    if (live) live.hidden = false;
+    return;
+  }
+  const webPush = delivery === "web-push";
+  setText("reminderRowCaption", webPush ? TEXT.captionWebPush : TEXT.captionWebOff);
+  if (notice) {
+    notice.textContent = !webPush ? TEXT.noticeWebOff : state.isGuestSession ? TEXT.noticeGuest : TEXT.noticeRegistered;
+    notice.hidden = false;
+  }
+  if (live) live.hidden = true;
+  if (testPush) testPush.hidden = !(webPush && !state.isGuestSession);
+}
+
+function testPushOutcome(result: TestPushResult): string {
+  if (result.ok) return TEST_PUSH_OK;
+  return TEST_PUSH_OUTCOMES[result.code] ?? TEST_PUSH_OTHER;
+}
+
+async function handleTestPushClick(button: HTMLButtonElement): Promise<void> {
+  if (button.disabled) return;
+  const label = button.textContent;
+  button.disabled = true;
+  button.textContent = TEXT.sending;
+  let result: TestPushResult;
+  try {
+    result = await sendTestPush();
+  } catch {
+    result = { ok: false, code: "network" };
+  }
+  setTimeout(() => {
+    button.disabled = false;
+  }, TEST_PUSH_LOCK_MS);
+  button.textContent = testPushOutcome(result);
+  setTimeout(() => {
+    button.textContent = label;
+  }, TEST_PUSH_OUTCOME_MS);
+}
+
+// ---- developer section ----
+
+function revealDevSection(): void {
+  const section = byId("devNotifSection");
+  if (section) section.hidden = false;
+}
+
+function handleAvatarTap(): void {
+  if (readDevUnlocked()) return;
+  avatarTapCount += 1;
+  clearTimeout(avatarTapTimer);
+  avatarTapTimer = setTimeout(() => {
+    avatarTapCount = 0;
+  }, DEV_TAP_RESET_MS);
+  if (avatarTapCount < DEV_UNLOCK_TAP_COUNT) return;
+  try {
+    sessionStorage.setItem(DEV_UNLOCKED_KEY, "true");
+  } catch {
+    // Without the per-launch store the section still shows for this visit.
+  }
+  revealDevSection();
+}
+
+function setDevStatus(text: string, look: "ok" | "warn"): void {
+  const status = byId("devNotifStatus");
+  if (!status) return;
+  status.textContent = text;
+  status.classList.toggle("ok", look === "ok");
+  status.classList.toggle("warn", look === "warn");
+}
+
+async function devSendTestNotification(): Promise<void> {
+  if (!isNativeNotificationsAvailable()) {
+    setDevStatus(TEXT.devNoPlugin, "warn");
+    return;
+  }
+  if (!(await ensureNotificationPermission())) {
+    setDevStatus(TEXT.devDenied, "warn");
+    return;
+  }
+  const message = DEV_TEST_MESSAGES[Math.floor(Math.random() * DEV_TEST_MESSAGES.length)] ?? DEV_TEST_MESSAGES[0];
+  if (!message) return;
+  try {
+    await sendTestNotification(message.title, message.body, DEV_TEST_DELAY_SECONDS);
+    setDevStatus(TEXT.devSent, "ok");
+  } catch (error) {
+    const own = error instanceof Error ? error.message : "";
+    setDevStatus(own || TEXT.devFailed, "warn");
+  }
+}
+
+// ---- binding and start-up ----
+
+function bindControls(): void {
+  bindSelects();
+  bindSheets();
+  byId("backBtn")?.addEventListener("click", () => history.back());
+  byId("profileAvatar")?.addEventListener("click", handleAvatarTap);
+  const name = inputById("profileNameInput");
+  name?.addEventListener("blur", () => onNameBlur(name));
+  for (const { id, field } of NUMBER_BOXES) {
+    const box = inputById(id);
+    box?.addEventListener("blur", () => onNumberBlur(box, field));
+  }
+  for (const chip of conditionChips()) chip.addEventListener("click", () => toggleConditionChip(chip));
+  byId("cycleRow")?.addEventListener("click", () => location.assign(CYCLE_PAGE));
+  byId("signOutBtn")?.addEventListener("click", () => detach(handleSignOut()));
+  byId("deleteConfirmBtn")?.addEventListener("click", () => detach(confirmDeleteAccount()));
+  for (const { id, field } of SWITCHES) {
+    const element = byId(id);
+    element?.addEventListener("click", () => toggleNotificationSwitch(element, field));
+  }
+  for (const { id, field } of HOURS) {
+    const box = inputById(id);
+    box?.addEventListener("blur", () => detach(onHourBlur(box, field)));
+  }
+  byId("notifPermissionBtn")?.addEventListener("click", () => detach(handleEnableNotificationsClick()));
+  const testPush = buttonById("webTestPushBtn");
+  testPush?.addEventListener("click", () => detach(handleTestPushClick(testPush)));
+  byId("devNotifBtn")?.addEventListener("click", () => detach(devSendTestNotification()));
+  if (readDevUnlocked()) revealDevSection();
+  // The router runs this module on every visit, and a document listener outlives the swap.
+  if (!window.__profileOutsideClickBound) {
+    window.__profileOutsideClickBound = true;
+    document.addEventListener("click", () => {
+      window.__mivraSettingOutsideClicks = (window.__mivraSettingOutsideClicks ?? 0) + 1;
+      closeAllSelects();
+    });
+  }
+}
+
+async function init(): Promise<void> {
+  const session = await resolveSession();
+  if (session === null) {
+    location.replace(LOGIN_PAGE);
+    return;
+  }
+  const userId = session.userId;
+  state.currentUserId = userId;
+  state.isGuestSession = session.isAnonymous;
+  startAutoSync(userId);
+  detach(renderNotificationPermissionBanner());
+  applyWebReminderNotices();
+
+  const cached = readCache(userId, "profile");
+  const cachedProfile = cached?.profile ?? null;
+  if (cached && cachedProfile) {
+    state.currentProfile = cachedProfile;
+    renderProfile(cachedProfile, cached.email, cached.phone ?? session.phone);
+    state.isLoaded = true;
+  }
+  const paintedFromCache = state.isLoaded;
+
+  const [live, prefs] = await Promise.all([
+    fetchCurrentProfile().catch(() => ({ data: null, email: null, phone: null, error: true })),
+    getOrCreateNotificationPreferences(userId).catch(() => ({ data: null, error: true })),
+  ]);
+  renderNotificationPrefs(prefs.error ? null : prefs.data);
+  if (live.error || !live.data) {
+    if (!paintedFromCache) showError(TEXT.noConnection);
+    return;
+  }
+  // The row lags behind edits still in the outbox; laid over it, the form and the targets show
+  // the values the device will send.
+  const profile: Record<string, unknown> = { ...live.data, ...queuedProfileFields(userId) };
+  state.currentProfile = profile;
+  renderProfile(profile, live.email, live.phone);
+  state.isLoaded = true;
+  writeCache(userId, "profile", { profile, email: live.email, phone: live.phone });
+}
+
+bindControls();
+init().catch((error: unknown) => console.warn("[setting] start-up failed:", error));
