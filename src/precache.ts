@@ -46,6 +46,8 @@ export const PRECACHE_URLS: readonly string[] = [
   "lib/events.js",
   "lib/uuid.js",
   "lib/nativeBridge.js",
+  "lib/registerGate.js",
+  "styles/register-gate.css",
   "components/bottom-nav.js",
   "components/router.js",
   "services/appVersion.js",
