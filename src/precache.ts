@@ -34,6 +34,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "lib/outbox.js",
   "lib/appState.js",
   "lib/time.js",
+  "lib/numbers.js",
   "lib/supabase.js",
   "lib/offline.js",
   "lib/webPush.js",
