@@ -46,17 +46,30 @@ export type Outcome =
 const NETWORK_WORDS = ["fetch", "network", "timed out", "timeout"];
 const PERMANENT_CODES: ReadonlySet<string> = new Set(["23514", "22P02", "23503"]);
 
-function messageOf(error: unknown): string {
-  if (typeof error === "object" && error !== null && "message" in error && typeof error.message === "string" && error.message) {
-    return error.message;
-  }
-  return String(error);
-}
-
-function field(error: unknown, name: "code" | "name"): string | undefined {
+function field(error: unknown, name: "message" | "code" | "name"): string | undefined {
   if (typeof error !== "object" || error === null || !(name in error)) return undefined;
   const value = (error as Record<string, unknown>)[name];
-  return typeof value === "string" ? value : undefined;
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function statusOf(error: unknown, status: number | undefined): number | undefined {
+  if (typeof status === "number") return status;
+  if (typeof error !== "object" || error === null || !("status" in error)) return undefined;
+  const value = Number(error.status);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+// The client library turns an answer it cannot parse (a gateway's empty 502) into an error whose
+// message is the empty body, so the status is the most telling text left.
+function messageOf(error: unknown, status?: number): string {
+  const message = field(error, "message");
+  if (message !== undefined) return message;
+  if (typeof error !== "object" || error === null) return String(error);
+  const answered = statusOf(error, status);
+  if (answered !== undefined && answered > 0) return `HTTP ${answered}`;
+  const code = field(error, "code");
+  if (code !== undefined) return `code ${code}`;
+  return field(error, "name") ?? "unknown error";
 }
 
 /** Classifies a backend error, the HTTP status of its answer included; the first matching rule decides. */
@@ -64,7 +77,7 @@ export function classify(error: unknown, status?: number): Outcome {
   if (error === null || error === undefined) return { kind: "applied" };
   const code = field(error, "code");
   if (code === "23505") return { kind: "applied" };
-  const message = messageOf(error);
+  const message = messageOf(error, status);
   const lower = message.toLowerCase();
   if (NETWORK_WORDS.some((w) => lower.includes(w)) || field(error, "name") === "AuthRetryableFetchError") {
     return { kind: "retryable", message, network: true };
@@ -94,12 +107,18 @@ async function write(work: PromiseLike<BackendAnswer>): Promise<Outcome> {
   return classify(answer.error, answer.status);
 }
 
+// Named like the outbox names a dead letter without a reason.
+function reasonText(reason: unknown): string {
+  if (reason === undefined || reason === null || reason === "") return "unknown";
+  return typeof reason === "string" ? reason : JSON.stringify(reason) ?? String(reason);
+}
+
 async function rpc(name: string, params: Record<string, unknown>): Promise<{ outcome: Outcome; data: unknown }> {
   const answer = await withTimeout(supabaseClient.rpc(name, params) as PromiseLike<BackendAnswer>);
   if (answer.error) return { outcome: classify(answer.error, answer.status), data: null };
   const data = answer.data;
   if (typeof data === "object" && data !== null && (data as { ok?: unknown }).ok === false) {
-    return { outcome: { kind: "permanent", message: `rpc rejected: ${String((data as { reason?: unknown }).reason)}` }, data };
+    return { outcome: { kind: "permanent", message: `rpc rejected: ${reasonText((data as { reason?: unknown }).reason)}` }, data };
   }
   return { outcome: { kind: "applied" }, data };
 }

@@ -57,6 +57,44 @@ describe("classify: the first matching rule decides", () => {
     expect(classify({ message: "Failed to fetch" })).toMatchObject({ network: true });
     expect(classify({ code: "XX000", message: "boom" })).toMatchObject({ network: false });
   });
+
+  it.each([
+    ["a message", { message: "boom", code: "XX000" }, 500, "boom"],
+    ["an empty body behind a status", { message: "", details: "", hint: "", code: "" }, 502, "HTTP 502"],
+    ["a status on the error itself", { status: 503 }, undefined, "HTTP 503"],
+    ["only a code", { message: "", code: "XX000" }, undefined, "code XX000"],
+    ["a bare Error", new Error(""), undefined, "Error"],
+    ["nothing readable", {}, undefined, "unknown error"],
+    ["a thrown string", "boom", undefined, "boom"],
+  ])("records %s as readable text", (_label, error, status, message) => {
+    expect(classify(error, status)).toMatchObject({ message });
+  });
+});
+
+describe("readable failure texts", () => {
+  const gatewayWithoutBody: FakeAnswer = { data: null, error: { message: "", details: "", hint: "", code: "" }, status: 502 };
+
+  it.each([
+    ["a table write", "water_entry.insert", { id: "w1" }],
+    ["an RPC", "task.claim", { taskId: "t1" }],
+  ] as const)("records a 502 without a body on %s by its status", async (_label, type, payload) => {
+    queue([type, payload]);
+    fake.respond = () => gatewayWithoutBody;
+    await flush(U);
+    expect(listOps(U).map((o) => [o.attempts, o.lastError])).toEqual([[1, "HTTP 502"]]);
+  });
+
+  it.each([
+    ["without a reason", { ok: false }],
+    ["with a null reason", { ok: false, reason: null }],
+    ["with an empty reason", { ok: false, reason: "" }],
+  ])("names an RPC refusal %s 'unknown'", async (_label, answer) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    queue(["task.claim", { taskId: "t1" }]);
+    fake.respond = () => ({ data: answer, error: null, status: 200 });
+    await flush(U);
+    expect(listDeadOps(U).map((d) => d.reason)).toEqual(["rpc rejected: unknown"]);
+  });
 });
 
 describe("the op table", () => {
