@@ -43,8 +43,20 @@ export interface OutboxOp {
   type: string;
   payload: OpPayload;
   createdAt: number;
+  /** Every retryable failure, offline ones included. */
   attempts: number;
+  /**
+   * The retryable failures that use up the dead-letter budget: those where the backend answered.
+   * Absent on ops stored by earlier releases, whose `attempts` mixes in offline failures.
+   */
+  budgetAttempts?: number;
   lastError: string | null;
+}
+
+/** Options of `markAttempt`. */
+export interface AttemptOptions {
+  /** False for a failure that never reached the backend; such a failure leaves the budget as it is. */
+  countsTowardBudget?: boolean;
 }
 
 /** An op the backend refused, that failed too often, or that could not be adopted. */
@@ -259,22 +271,40 @@ export function markOpProgress(userId: string, opId: string, patch: OpPayload): 
   updateOp(userId, opId, (op) => ({ ...op, payload: { ...op.payload, ...patch } }));
 }
 
-/** Counts one retryable failure of the op; saves only when the op exists. */
-export function markAttempt(userId: string, opId: string, message: string | null | undefined): void {
-  updateOp(userId, opId, (op) => ({
+/** The op's used dead-letter budget; an op stored before the budget existed starts from 0. */
+export function budgetAttemptsOf(op: OutboxOp): number {
+  const used = op.budgetAttempts;
+  return typeof used === "number" && Number.isFinite(used) && used > 0 ? used : 0;
+}
+
+/**
+ * Counts one retryable failure of the op, and of its budget unless the options say otherwise;
+ * saves only when the op exists and returns it as saved, or null when it is gone.
+ */
+export function markAttempt(
+  userId: string,
+  opId: string,
+  message: string | null | undefined,
+  options: AttemptOptions = {},
+): OutboxOp | null {
+  const counts = options.countsTowardBudget !== false;
+  return updateOp(userId, opId, (op) => ({
     ...op,
     attempts: (op.attempts || 0) + 1,
+    budgetAttempts: budgetAttemptsOf(op) + (counts ? 1 : 0),
     lastError: message ? message : null,
   }));
 }
 
-function updateOp(userId: string, opId: string, change: (op: OutboxOp) => OutboxOp): void {
+function updateOp(userId: string, opId: string, change: (op: OutboxOp) => OutboxOp): OutboxOp | null {
   const ops = readQueue(userId);
   const index = ops.findIndex((op) => op.opId === opId);
   const op = ops[index];
-  if (!op) return;
-  ops[index] = change(op);
+  if (!op) return null;
+  const changed = change(op);
+  ops[index] = changed;
   saveQueue(userId, ops);
+  return { ...changed };
 }
 
 /** The length of the user's live queue. */

@@ -7,6 +7,7 @@ import { applyLocalMutation } from "../lib/appState.js";
 import { OP_SYNCED_EVENT, SCAN_COIN_AWARDED_EVENT, dispatchWindowEvent } from "../lib/events.js";
 import type { OpSyncedDetail } from "../lib/events.js";
 import {
+  budgetAttemptsOf,
   clearInflight,
   deadLetterOp,
   listOps,
@@ -79,11 +80,15 @@ export function classify(error: unknown, status?: number): Outcome {
   if (code === "23505") return { kind: "applied" };
   const message = messageOf(error, status);
   const lower = message.toLowerCase();
-  if (NETWORK_WORDS.some((w) => lower.includes(w)) || field(error, "name") === "AuthRetryableFetchError") {
+  const answered = statusOf(error, status);
+  // Status 0 is the client library's shape for any fetch that threw, whatever the browser calls it
+  // (WebKit says "Load failed"): no answer came, so the backend has not refused anything.
+  if (answered === 0 || NETWORK_WORDS.some((w) => lower.includes(w)) || field(error, "name") === "AuthRetryableFetchError") {
     return { kind: "retryable", message, network: true };
   }
-  const errorStatus = typeof error === "object" && "status" in error ? Number(error.status) : undefined;
-  if (status === 401 || errorStatus === 401 || code === "PGRST301") return { kind: "retryable", message, network: false };
+  if (answered === 401 || statusOf(error, undefined) === 401 || code === "PGRST301") {
+    return { kind: "retryable", message, network: false };
+  }
   if (code === "42501" || (code !== undefined && PERMANENT_CODES.has(code))) return { kind: "permanent", message };
   return { kind: "retryable", message, network: false };
 }
@@ -234,11 +239,11 @@ async function runPass(userId: string): Promise<void> {
       continue;
     }
     if (outcome.kind === "retryable") {
-      const n = (op.attempts || 0) + 1;
-      markAttempt(userId, op.opId, outcome.message);
-      // Offline is not the backend saying no: such failures wait for a connection however long.
-      if (n >= MAX_ATTEMPTS_BEFORE_DEAD_LETTER && !outcome.network) {
-        deadLetterOp(userId, op.opId, `پس از ${n} تلاش ناموفق: ${outcome.message}`);
+      // Offline is not the backend saying no: such failures wait for a connection however long,
+      // and leave the budget whole for the failures where the backend did answer.
+      const marked = markAttempt(userId, op.opId, outcome.message, { countsTowardBudget: !outcome.network });
+      if (marked && !outcome.network && budgetAttemptsOf(marked) >= MAX_ATTEMPTS_BEFORE_DEAD_LETTER) {
+        deadLetterOp(userId, op.opId, `پس از ${marked.attempts} تلاش ناموفق: ${outcome.message}`);
         continue;
       }
       return;

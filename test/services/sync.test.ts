@@ -12,6 +12,9 @@ const { classify, flush, REQUEST_TIMEOUT_MS } = await import("../../src/services
 
 const U = "u1";
 const NETWORK: FakeAnswer = { error: { message: "TypeError: Failed to fetch", code: "" }, status: 0 };
+// What the client library makes of a dropped connection in WebKit: no word of fetch or network.
+const WEBKIT_DROPPED: FakeAnswer = { data: null, error: { message: "TypeError: Load failed", details: "", hint: "", code: "" }, status: 0 };
+const SERVER_ERROR: FakeAnswer = { error: { code: "XX000", message: "boom" }, status: 500 };
 const events: { name: string; detail: unknown }[] = [];
 const record = (name: string) => (e: Event) => events.push({ name, detail: (e as CustomEvent).detail });
 const listeners: [string, EventListener][] = ["mivra:op-synced", "mivra:op-dead", "mivra:scan-coin-awarded", "mivra:state-changed"].map((n) => [n, record(n)]);
@@ -38,6 +41,7 @@ describe("classify: the first matching rule decides", () => {
     ["no error", null, undefined, "applied"],
     ["a unique violation", { code: "23505", message: "duplicate key" }, 409, "applied"],
     ["a failed fetch", { message: "TypeError: Failed to fetch" }, undefined, "retryable"],
+    ["no answer at all, in WebKit's words", { message: "TypeError: Load failed", code: "" }, 0, "retryable"],
     ["a 42501 that mentions fetch", { code: "42501", message: "could not fetch policy" }, 403, "retryable"],
     ["the client's time-out", new Error("sync request timed out"), undefined, "retryable"],
     ["a retryable auth fetch error", { name: "AuthRetryableFetchError", message: "{}" }, undefined, "retryable"],
@@ -56,6 +60,8 @@ describe("classify: the first matching rule decides", () => {
   it("marks only fetch-like failures as network", () => {
     expect(classify({ message: "Failed to fetch" })).toMatchObject({ network: true });
     expect(classify({ code: "XX000", message: "boom" })).toMatchObject({ network: false });
+    expect(classify({ message: "TypeError: Load failed", code: "" }, 0)).toMatchObject({ network: true });
+    expect(classify({ message: "Bad Gateway" }, 502)).toMatchObject({ network: false });
   });
 
   it.each([
@@ -170,7 +176,7 @@ describe("a pass", () => {
 
   it("dead-letters the 20th non-network failure with the exact reason and goes on; offline failures never die", async () => {
     const [tired, next] = queue(["food_entry.insert", { id: "f1" }], ["water_entry.insert", { id: "w1" }]);
-    const stored = listOps(U).map((o) => (o.opId === tired!.opId ? { ...o, attempts: 19 } : o));
+    const stored = listOps(U).map((o) => (o.opId === tired!.opId ? { ...o, attempts: 19, budgetAttempts: 19 } : o));
     localStorage.setItem(`mivra_outbox_v1:${U}`, JSON.stringify(stored));
     fake.respond = (c) => (c.target === "food_entries" ? { error: { code: "XX000", message: "boom" }, status: 500 } : { error: null, status: 201 });
     await flush(U);
@@ -180,12 +186,42 @@ describe("a pass", () => {
     expect(next).toBeDefined();
 
     const [offline] = queue(["water_entry.insert", { id: "w2" }]);
-    localStorage.setItem(`mivra_outbox_v1:${U}`, JSON.stringify(listOps(U).map((o) => ({ ...o, attempts: 19 }))));
+    localStorage.setItem(`mivra_outbox_v1:${U}`, JSON.stringify(listOps(U).map((o) => ({ ...o, attempts: 19, budgetAttempts: 19 }))));
     fake.respond = () => NETWORK;
     await flush(U);
     await flush(U);
     expect(listOps(U).map((o) => [o.opId, o.attempts])).toEqual([[offline!.opId, 21]]);
     expect(listDeadOps(U)).toHaveLength(1);
+  });
+
+  it("keeps the head of the queue through a long offline stretch ended by one gateway 502", async () => {
+    const [head, behind] = queue(["food_entry.insert", { id: "f1" }], ["water_entry.insert", { id: "w1" }]);
+    fake.respond = () => WEBKIT_DROPPED;
+    for (let i = 0; i < 30; i++) await flush(U);
+    fake.respond = () => ({ data: null, error: { message: "", details: "", hint: "", code: "" }, status: 502 });
+    await flush(U);
+    expect(listDeadOps(U)).toEqual([]);
+    expect(listOps(U).map((o) => [o.opId, o.attempts, o.budgetAttempts, o.lastError])).toEqual([
+      [head!.opId, 31, 1, "HTTP 502"],
+      [behind!.opId, 0, undefined, null],
+    ]);
+    expect(new Set(sent())).toEqual(new Set(["upsert food_entries"]));
+  });
+
+  it.each([
+    ["at its 19th counted failure", { attempts: 19, budgetAttempts: 19 }, SERVER_ERROR, "dead", 20],
+    ["with offline failures besides its 19 counted ones", { attempts: 38, budgetAttempts: 19 }, SERVER_ERROR, "dead", 39],
+    ["stored by an earlier release, without a budget", { attempts: 25 }, SERVER_ERROR, "live", 26],
+    ["at its 19th counted failure, then dropped without an answer", { attempts: 19, budgetAttempts: 19 }, WEBKIT_DROPPED, "live", 20],
+  ] as const)("an op %s", async (_label, seeded, answer, fate, attempts) => {
+    const [op] = queue(["food_entry.insert", { id: "f1" }]);
+    localStorage.setItem(`mivra_outbox_v1:${U}`, JSON.stringify(listOps(U).map((o) => ({ ...o, ...seeded }))));
+    fake.respond = () => answer;
+    await flush(U);
+    const kept = fate === "dead" ? listDeadOps(U) : listOps(U);
+    expect(kept.map((o) => [o.opId, o.attempts])).toEqual([[op!.opId, attempts]]);
+    expect(fate === "dead" ? listOps(U) : listDeadOps(U)).toEqual([]);
+    if (fate === "dead") expect(listDeadOps(U)[0]?.reason).toBe(`پس از ${attempts} تلاش ناموفق: boom`);
   });
 
   it("dead-letters a refusal at once and goes on, and an RPC's ok:false as 'rpc rejected'", async () => {
