@@ -60,6 +60,15 @@ export interface ProfileError {
   message: string;
 }
 
+/** An edit refused on the device because the backend's checks would refuse it; nothing was queued. */
+export interface ProfileEditRefusal {
+  message: string;
+  /** `invalid_field`: the value itself; `invalid_targets`: the targets the formula gives for it. */
+  code: "invalid_field" | "invalid_targets";
+  /** The refused column; for refused targets, the edited formula column. */
+  field: string;
+}
+
 export const ACTIVITY_MULTIPLIERS: Readonly<Record<ActivityLevel, number>> = {
   sedentary: 1.2,
   light: 1.375,
@@ -75,6 +84,28 @@ export const RECALC_TRIGGER_FIELDS = ["gender", "age", "height_cm", "weight_kg",
 export const PROFILE_COLUMNS =
   "name,gender,age,height_cm,weight_kg,activity_level,goal,daily_calorie_target,target_protein_g,target_carbs_g,target_fat_g,medical_conditions";
 export const NOT_SIGNED_IN_MESSAGE = "کاربر وارد نشده است.";
+/** The condition codes `medical_conditions` may hold, in the order the screens lay them out. */
+export const MEDICAL_CONDITION_CODES: readonly string[] = [
+  "diabetes",
+  "high_cholesterol",
+  "high_blood_pressure",
+  "cardiovascular_disease",
+  "kidney_disease",
+  "celiac_gluten_intolerance",
+  "hypothyroidism",
+  "hyperthyroidism",
+];
+
+// The backend's check constraints on the row. A queued edit it refuses is dead-lettered together
+// with every edit merged into the same op, so nothing it would refuse may be queued.
+const NAME_MAX_CHARS = 100;
+const AGE_MIN_YEARS = 1;
+const AGE_MAX_YEARS = 120;
+const HEIGHT_MAX_CM = 300;
+const WEIGHT_MAX_KG = 700;
+const DAILY_CALORIE_TARGET_MAX_KCAL = 20_000;
+const TARGET_MACRO_MAX_G = 5_000;
+const EDITABLE_COLUMNS = ["name", ...RECALC_TRIGGER_FIELDS, "medical_conditions"] as const;
 
 const FORMULA_COLUMNS = RECALC_TRIGGER_FIELDS.join(",");
 
@@ -172,6 +203,56 @@ export function queuedProfileFields(userId: string): Record<string, unknown> {
   return merged;
 }
 
+const isNumberWithin = (v: unknown, above: number, upTo: number): boolean =>
+  typeof v === "number" && Number.isFinite(v) && v > above && v <= upTo;
+
+// Null passes every check the backend holds on these nullable columns.
+function isAcceptedValue(column: string, v: unknown): boolean {
+  if (v === null) return true;
+  switch (column) {
+    case "name":
+      return typeof v === "string" && Array.from(v).length <= NAME_MAX_CHARS;
+    case "gender":
+      return v === "male" || v === "female";
+    case "age":
+      return typeof v === "number" && Number.isInteger(v) && v >= AGE_MIN_YEARS && v <= AGE_MAX_YEARS;
+    case "height_cm":
+      return isNumberWithin(v, 0, HEIGHT_MAX_CM);
+    case "weight_kg":
+      return isNumberWithin(v, 0, WEIGHT_MAX_KG);
+    case "activity_level":
+      return typeof v === "string" && Object.hasOwn(ACTIVITY_MULTIPLIERS, v);
+    case "goal":
+      return typeof v === "string" && Object.hasOwn(GOAL_CALORIE_ADJUSTMENT, v);
+    case "medical_conditions":
+      return Array.isArray(v) && v.every((code) => typeof code === "string" && MEDICAL_CONDITION_CODES.includes(code));
+    default:
+      return false;
+  }
+}
+
+const isWholeWithin = (v: number, upTo: number): boolean => Number.isInteger(v) && v >= 0 && v <= upTo;
+
+function targetsAccepted(t: DailyTargets): boolean {
+  return (
+    isWholeWithin(t.dailyCalorieTarget, DAILY_CALORIE_TARGET_MAX_KCAL) &&
+    isWholeWithin(t.proteinG, TARGET_MACRO_MAX_G) &&
+    isWholeWithin(t.carbsG, TARGET_MACRO_MAX_G) &&
+    isWholeWithin(t.fatG, TARGET_MACRO_MAX_G)
+  );
+}
+
+/** The refusal for the first column of the edit whose value the backend would refuse, or null when all pass. */
+export function checkProfileFields(fields: Record<string, unknown>): ProfileEditRefusal | null {
+  for (const [column, value] of Object.entries(fields)) {
+    const editable = (EDITABLE_COLUMNS as readonly string[]).includes(column);
+    if (!editable || !isAcceptedValue(column, value)) {
+      return { message: `profile edit refused: ${column} is outside what the backend accepts`, code: "invalid_field", field: column };
+    }
+  }
+  return null;
+}
+
 const present = (v: unknown): boolean => v !== null && v !== undefined && v !== "" && v !== 0;
 
 function hasAllInputs(values: Record<string, unknown>): boolean {
@@ -204,26 +285,47 @@ async function currentFormulaValues(
   return { values: { ...(cached ?? {}), ...(data as unknown as Record<string, unknown>), ...queuedProfileFields(userId) } };
 }
 
-/** Applies an edit at once and queues it (coalesced with an untried queued edit); answers the optimistic profile. */
-export async function updateProfile(fields: Record<string, unknown>): Promise<{
+type UpdateProfileAnswer = {
   data: Record<string, unknown> | null;
-  error: PostgrestError | ProfileError | Error | null;
+  error: PostgrestError | ProfileError | ProfileEditRefusal | Error | null;
   targets: DailyTargets | null;
-}> {
+};
+
+// Edits run one after another: each must start from the values the edits before it left, and an
+// edit that waited for the session or the fallback read would otherwise compute its targets from a
+// profile read before an earlier edit had been applied.
+let editChain: Promise<unknown> = Promise.resolve();
+
+/** Applies an edit at once and queues it (coalesced with an untried queued edit); answers the optimistic profile. */
+export function updateProfile(fields: Record<string, unknown>): Promise<UpdateProfileAnswer> {
+  const run = editChain.then(() => applyProfileEdit(fields));
+  editChain = run.catch(() => undefined);
+  return run;
+}
+
+async function applyProfileEdit(fields: Record<string, unknown>): Promise<UpdateProfileAnswer> {
   const session = await resolveSession();
   if (!session) return { data: null, error: notSignedIn(), targets: null };
+  const refused = checkProfileFields(fields);
+  if (refused) return { data: null, error: refused, targets: null };
   const userId = session.userId;
-  const needsRecompute = RECALC_TRIGGER_FIELDS.some((f) => Object.hasOwn(fields, f));
+  const formulaField = RECALC_TRIGGER_FIELDS.find((f) => Object.hasOwn(fields, f));
   const patch: Record<string, unknown> = { ...fields };
   let targets: DailyTargets | null = null;
-  const blob = readCache(userId, "profile");
-  const cachedProfile = blob?.profile ?? null;
-  if (needsRecompute) {
-    const current = await currentFormulaValues(userId, cachedProfile);
+  if (formulaField !== undefined) {
+    const current = await currentFormulaValues(userId, readCache(userId, "profile")?.profile ?? null);
     if ("error" in current) return { data: null, error: current.error, targets: null };
     const overlaid = { ...current.values, ...fields };
     if (hasAllInputs(overlaid)) {
       targets = calculateDailyTargets(inputsFrom(overlaid));
+      // A height typed in metres, say, passes its own range yet can give a negative target.
+      if (!targetsAccepted(targets)) {
+        return {
+          data: null,
+          error: { message: "profile edit refused: the daily targets it gives are outside what the backend accepts", code: "invalid_targets", field: formulaField },
+          targets: null,
+        };
+      }
       Object.assign(patch, targetColumns(targets));
     }
   }

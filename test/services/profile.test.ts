@@ -74,6 +74,72 @@ describe("updateProfile", () => {
     expect(readCache(U, "profile")?.profile).toMatchObject({ weight_kg: 90, height_cm: 190, daily_calorie_target: expected.dailyCalorieTarget });
   });
 
+  it("computes the targets of overlapping edits from both new values", async () => {
+    writeCache(U, "profile", { profile: { ...FULL }, email: null, phone: null });
+    const first = updateProfile({ weight_kg: 90 });
+    const second = updateProfile({ height_cm: 190 });
+    const [, last] = await Promise.all([first, second]);
+    const expected = calculateDailyTargets({ gender: "male", age: 30, heightCm: 190, weightKg: 90, activityLevel: "moderate", goal: "lose" });
+    expect(last.targets).toEqual(expected);
+    expect(listOps(U)).toHaveLength(1);
+    expect(listOps(U)[0]?.payload).toMatchObject({ fields: { weight_kg: 90, height_cm: 190, daily_calorie_target: expected.dailyCalorieTarget }, targets: expected });
+    expect(readCache(U, "profile")?.profile).toMatchObject({ daily_calorie_target: expected.dailyCalorieTarget, target_protein_g: expected.proteinG });
+  });
+
+  describe("refuses on the device what the backend would refuse, leaving the queued edits as they were", () => {
+    const queuedName = { fields: { name: "سارا" }, targets: null };
+    function seed(profile: Record<string, unknown>): void {
+      writeCache(U, "profile", { profile, email: null, phone: null });
+      enqueueOp(U, "profile.update", queuedName);
+    }
+
+    it.each([
+      ["a fractional age", { age: 30.5 }, "age"],
+      ["an age above 120", { age: 121 }, "age"],
+      ["a height of 0", { height_cm: 0 }, "height_cm"],
+      ["a weight above 700", { weight_kg: 700.1 }, "weight_kg"],
+      ["a weight that is text", { weight_kg: "80" }, "weight_kg"],
+      ["an unknown gender", { gender: "other" }, "gender"],
+      ["an unknown goal", { goal: "bulk" }, "goal"],
+      ["an unknown condition", { medical_conditions: ["diabetes", "flu"] }, "medical_conditions"],
+      ["a name longer than the column", { name: "ا".repeat(101) }, "name"],
+      ["a column the client may not write", { coins: 5 }, "coins"],
+      ["a good value beside a bad one", { weight_kg: 75, age: 0 }, "age"],
+    ])("%s", async (_label, fields, field) => {
+      seed({ ...FULL });
+      const events: Event[] = [];
+      const listener = (e: Event) => events.push(e);
+      window.addEventListener("mivra:state-changed", listener);
+      const answer = await updateProfile(fields);
+      window.removeEventListener("mivra:state-changed", listener);
+      expect(answer).toMatchObject({ data: null, error: { code: "invalid_field", field }, targets: null });
+      expect(listOps(U).map((op) => op.payload)).toEqual([queuedName]);
+      expect(readCache(U, "profile")?.profile).toEqual(FULL);
+      expect(events).toEqual([]);
+    });
+
+    it("a height typed in metres whose targets would be negative", async () => {
+      // 10 × 45 + 6.25 × 1.75 − 5 × 70 − 161 = −50 kcal at rest.
+      const profile = { ...FULL, gender: "female", age: 70, weight_kg: 45 };
+      seed(profile);
+      const answer = await updateProfile({ height_cm: 1.75 });
+      expect(answer).toMatchObject({ data: null, error: { code: "invalid_targets", field: "height_cm" }, targets: null });
+      expect(listOps(U).map((op) => op.payload)).toEqual([queuedName]);
+      expect(readCache(U, "profile")?.profile).toEqual(profile);
+    });
+
+    it("but queues the extremes the backend accepts", async () => {
+      seed({ ...FULL, gender: "male", activity_level: "very_active", goal: "gain" });
+      const answer = await updateProfile({ age: 1 });
+      expect(answer.error).toBeNull();
+      const extremes = await updateProfile({ height_cm: 300 });
+      const heaviest = await updateProfile({ weight_kg: 700 });
+      expect(extremes.error).toBeNull();
+      expect(heaviest.targets).toMatchObject({ dailyCalorieTarget: 17363, proteinG: 1260 });
+      expect(listOps(U)[0]?.payload.fields).toMatchObject({ name: "سارا", age: 1, height_cm: 300, weight_kg: 700 });
+    });
+  });
+
   it("recomputes nothing for a name and keeps earlier queued targets", async () => {
     writeCache(U, "profile", { profile: { ...FULL }, email: null, phone: null });
     await updateProfile({ weight_kg: 70 });
