@@ -71,6 +71,25 @@ export function removeCache(userId: string | null | undefined, name: CacheName):
   }
 }
 
+/**
+ * Removes every cache blob of every user, to make room for data that cannot be rebuilt; answers how
+ * many were removed. Never throws.
+ */
+export function dropCacheBlobs(): number {
+  const s = store();
+  if (!s) return 0;
+  let removed = 0;
+  try {
+    for (const key of evictionOrder(s, null)) {
+      s.removeItem(key);
+      removed++;
+    }
+  } catch {
+    // Whatever was removed stays removed; the caller's retry shows whether it was enough.
+  }
+  return removed;
+}
+
 function trySet(s: Storage, key: string, text: string): boolean {
   try {
     s.setItem(key, text);
@@ -82,7 +101,7 @@ function trySet(s: Storage, key: string, text: string): boolean {
 
 // Only cache blobs are candidates (never the outbox, session or flags), largest first: the report
 // blobs dominate and are cheap to rebuild from the network.
-function evictionOrder(s: Storage, exceptKey: string): string[] {
+function evictionOrder(s: Storage, exceptKey: string | null): string[] {
   const sized: { key: string; size: number }[] = [];
   for (let i = 0; i < s.length; i++) {
     const key = s.key(i);

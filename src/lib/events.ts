@@ -23,6 +23,11 @@ export interface OpDeadDetail {
   silent: boolean;
 }
 
+/** Detail of `mivra:outbox-error`: the message of the storage failure that lost the user's entry its place. */
+export interface OutboxErrorDetail {
+  message: string;
+}
+
 /** Detail of `mivra:op-synced`. */
 export interface OpSyncedDetail {
   userId: string;

@@ -2,6 +2,7 @@
 // applies an op this is the only copy of the user's data, so a failed save is announced and rethrown,
 // and an op the backend refuses is kept as a dead letter instead of being deleted.
 
+import { dropCacheBlobs } from "./cache.js";
 import { OP_DEAD_EVENT, OUTBOX_CHANGED_EVENT, dispatchWindowEvent, reportIfHooked } from "./events.js";
 import type { OpDeadDetail, OutboxChangedDetail } from "./events.js";
 import { newUuid } from "./uuid.js";
@@ -51,6 +52,11 @@ export interface OutboxOp {
    */
   budgetAttempts?: number;
   lastError: string | null;
+  /**
+   * Set when the backend refused the op for good but its dead letter could not be stored yet: the
+   * op stays queued, is never sent again, and its dead letter is written as soon as there is room.
+   */
+  refusedReason?: string;
 }
 
 /** Options of `markAttempt`. */
@@ -181,7 +187,8 @@ export interface DeadLetterOptions {
 
 /**
  * Moves the op to the dead letters. The dead-letter list is written before the op leaves the live
- * queue, so a storage failure keeps the op queued (and propagates) rather than losing it.
+ * queue, so a storage failure keeps the op queued (and propagates) rather than losing it; a full
+ * store first gives up the cache blobs and the write is tried once more.
  */
 export function deadLetterOp(
   userId: string,
@@ -199,7 +206,7 @@ export function deadLetterOp(
   // A crash after this write leaves the op in both lists; replacing by opId keeps one dead copy.
   const deadList = readDead(userId).filter((d) => d.opId !== opId);
   deadList.push(dead);
-  store().setItem(OUTBOX_DEAD_KEY_PREFIX + userId, JSON.stringify(deadList));
+  writeDeadList(userId, JSON.stringify(deadList));
   saveQueue(
     userId,
     ops.filter((o) => o.opId !== opId),
@@ -215,6 +222,33 @@ export function deadLetterOp(
   reportIfHooked("dead_letter", `${op.type}: ${reason ? reason : "unknown"}`, {
     context: { opType: op.type },
   });
+}
+
+// A full store gives up the cache blobs first: they are rebuilt from the backend, while the dead
+// letter is the last copy of what the user entered.
+function writeDeadList(userId: string, text: string): void {
+  const key = OUTBOX_DEAD_KEY_PREFIX + userId;
+  try {
+    store().setItem(key, text);
+  } catch (err) {
+    if (!isQuotaError(err) || dropCacheBlobs() === 0) throw err;
+    store().setItem(key, text);
+  }
+}
+
+function isQuotaError(err: unknown): boolean {
+  if (typeof err !== "object" || err === null) return false;
+  const { name, code } = err as { name?: unknown; code?: unknown };
+  // Firefox has its own name and code for it.
+  return name === "QuotaExceededError" || name === "NS_ERROR_DOM_QUOTA_REACHED" || code === 22 || code === 1014;
+}
+
+/**
+ * Records that the backend refused the op for good while its dead letter could not be written, so
+ * that no later pass sends it again; saves only when the op exists, and throws when the save fails.
+ */
+export function markRefused(userId: string, opId: string, reason: string): void {
+  updateOp(userId, opId, (op) => ({ ...op, refusedReason: reason }));
 }
 
 /** Writes the dead letters back without that op; failures are swallowed. */
@@ -240,7 +274,7 @@ export function clearInflight(opId: string): void {
 
 /** True when the op was never sent and is not being sent, so a local cancel leaves nothing behind. */
 export function isSafeToCancel(op: OutboxOp): boolean {
-  return op.attempts === 0 && !inflight.has(op.opId);
+  return op.attempts === 0 && op.refusedReason === undefined && !inflight.has(op.opId);
 }
 
 /**

@@ -4,8 +4,8 @@
 // per document, however often the router re-runs a tab screen's scripts.
 
 import { applyLocalMutation } from "../lib/appState.js";
-import { OP_SYNCED_EVENT, SCAN_COIN_AWARDED_EVENT, dispatchWindowEvent } from "../lib/events.js";
-import type { OpSyncedDetail } from "../lib/events.js";
+import { OP_SYNCED_EVENT, OUTBOX_ERROR_EVENT, SCAN_COIN_AWARDED_EVENT, dispatchWindowEvent } from "../lib/events.js";
+import type { OpSyncedDetail, OutboxErrorDetail } from "../lib/events.js";
 import {
   budgetAttemptsOf,
   clearInflight,
@@ -13,6 +13,7 @@ import {
   listOps,
   markAttempt,
   markInflight,
+  markRefused,
   pendingCount,
   removeOp,
 } from "../lib/outbox.js";
@@ -219,12 +220,50 @@ async function sessionUserId(): Promise<string | null | typeof SESSION_TIMED_OUT
   }
 }
 
+// Refused ops whose dead letter and whose refusal mark both failed to save (a store full to the
+// last byte): this document still never sends them again.
+const unsavedRefusals = new Map<string, string>();
+
+// A refused op has no order left to keep, so when a full store cannot take its dead letter it stays
+// queued, settled but unsent, and the pass goes on; every later pass tries the dead letter again,
+// and only once it is written does `mivra:op-dead` take back the op's optimistic effect.
+function settleRefused(userId: string, op: OutboxOp, reason: string): void {
+  try {
+    deadLetterOp(userId, op.opId, reason);
+  } catch (err) {
+    // A warning: the event below already reports the failure, a console error would report it twice.
+    console.warn("[sync] dead letter not stored; the refused op stays queued", op.type, err);
+    keepRefusal(userId, op, reason);
+    const detail: OutboxErrorDetail = { message: messageOf(err) };
+    dispatchWindowEvent(OUTBOX_ERROR_EVENT, detail);
+    return;
+  }
+  if (unsavedRefusals.delete(op.opId)) clearInflight(op.opId);
+}
+
+function keepRefusal(userId: string, op: OutboxOp, reason: string): void {
+  if (op.refusedReason === reason) return;
+  try {
+    markRefused(userId, op.opId, reason);
+    if (unsavedRefusals.delete(op.opId)) clearInflight(op.opId);
+  } catch {
+    unsavedRefusals.set(op.opId, reason);
+    // Held as in flight, so neither a local undo nor a profile merge takes it for an untried op.
+    markInflight(op.opId);
+  }
+}
+
 async function runPass(userId: string): Promise<void> {
   const sessionUser = await sessionUserId();
   if (sessionUser !== userId) return;
   for (const seen of listOps(userId)) {
     const op = listOps(userId).find((o) => o.opId === seen.opId);
     if (!op) continue;
+    const refusal = op.refusedReason ?? unsavedRefusals.get(op.opId);
+    if (refusal !== undefined) {
+      settleRefused(userId, op, refusal);
+      continue;
+    }
     markInflight(op.opId);
     let outcome: Outcome;
     try {
@@ -243,13 +282,13 @@ async function runPass(userId: string): Promise<void> {
       // and leave the budget whole for the failures where the backend did answer.
       const marked = markAttempt(userId, op.opId, outcome.message, { countsTowardBudget: !outcome.network });
       if (marked && !outcome.network && budgetAttemptsOf(marked) >= MAX_ATTEMPTS_BEFORE_DEAD_LETTER) {
-        deadLetterOp(userId, op.opId, `پس از ${marked.attempts} تلاش ناموفق: ${outcome.message}`);
+        settleRefused(userId, marked, `پس از ${marked.attempts} تلاش ناموفق: ${outcome.message}`);
         continue;
       }
       return;
     }
     console.warn("[sync] dead-lettering rejected op", op.type, outcome.message);
-    deadLetterOp(userId, op.opId, outcome.message);
+    settleRefused(userId, op, outcome.message);
   }
 }
 

@@ -7,6 +7,8 @@ export interface QuotaStorage extends Storage {
   broken: boolean;
   /** Every key in insertion order, for assertions. */
   keys(): string[];
+  /** Characters of keys and values stored now, the measure of the quota. */
+  used(): number;
 }
 
 /** Makes an in-memory Storage with the given quota (characters of keys and values). */
@@ -34,6 +36,7 @@ export function makeQuotaStorage(quotaChars = Infinity): QuotaStorage {
     },
     clear: () => data.clear(),
     keys: () => [...data.keys()],
+    used,
   };
   return s;
 }

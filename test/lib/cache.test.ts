@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { vi } from "vitest";
-import { readCache, removeCache, writeCache } from "../../src/lib/cache.js";
+import { dropCacheBlobs, readCache, removeCache, writeCache } from "../../src/lib/cache.js";
 import type { CacheBlobs } from "../../src/lib/blobs.js";
 import { useQuotaStorage } from "../helpers/memoryStorage.js";
 
@@ -90,6 +90,15 @@ describe("a full store", () => {
     expect(readCache("A", "dashboard")).toEqual({ coins: 1 });
     expect(s.keys().filter((k) => k.startsWith("mivra_cache_v1:"))).toEqual(["mivra_cache_v1:A:dashboard"]);
     expect(NON_CACHE.every((k) => s.getItem(k) !== null)).toBe(true);
+  });
+
+  it("drops every cache blob of every user on demand, and nothing else", () => {
+    const s = fullStore();
+    const before = new Map(NON_CACHE.map((k) => [k, s.getItem(k)]));
+    expect(dropCacheBlobs()).toBe(4);
+    expect(s.keys().filter((k) => k.startsWith("mivra_cache_v1:"))).toEqual([]);
+    for (const [k, v] of before) expect(s.getItem(k)).toBe(v);
+    expect(dropCacheBlobs()).toBe(0);
   });
 
   it("gives up silently when the store refuses every write", () => {

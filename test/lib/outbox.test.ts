@@ -12,6 +12,7 @@ import {
   markAttempt,
   markInflight,
   markRealUser,
+  markRefused,
   mergeIntoOp,
   pendingOfType,
   removeOp,
@@ -186,6 +187,44 @@ describe("dead letters", () => {
     expect(listDeadOps("u").map((d) => [d.opId, d.reason])).toEqual([["op-0", "refused"]]);
   });
 
+  it.each([
+    ["a full store gives up the cache blobs and writes the dead letter", "QuotaExceededError", true],
+    ["any other failure keeps the blobs and propagates", "SecurityError", false],
+  ])("%s", (_label, failure, written) => {
+    seed("u", 1);
+    store.setItem("mivra_cache_v1:u:weekly", "w".repeat(500));
+    store.setItem("mivra_cache_v1:v:daily", "d".repeat(500));
+    store.setItem("mivra_session_v1", "{}");
+    const realSet = store.setItem.bind(store);
+    store.setItem = (k: string, v: string) => {
+      if (k.startsWith("mivra_outbox_dead_v1:") && store.getItem("mivra_cache_v1:u:weekly") !== null) throw new DOMException("no", failure);
+      realSet(k, v);
+    };
+    if (written) deadLetterOp("u", "op-0", "refused");
+    else expect(() => deadLetterOp("u", "op-0", "refused")).toThrow("no");
+    expect(listDeadOps("u").map((d) => d.opId)).toEqual(written ? ["op-0"] : []);
+    expect(listOps("u").map((o) => o.opId)).toEqual(written ? [] : ["op-0"]);
+    expect(store.keys().filter((k) => k.startsWith("mivra_cache_v1:"))).toHaveLength(written ? 0 : 2);
+    expect(store.getItem("mivra_session_v1")).toBe("{}");
+  });
+
+  it("tries a full store's dead letter once more only, and keeps the op queued when it still does not fit", () => {
+    seed("u", 1);
+    store.setItem("mivra_cache_v1:u:weekly", "w".repeat(50));
+    const realSet = store.setItem.bind(store);
+    let deadWrites = 0;
+    store.setItem = (k: string, v: string) => {
+      if (k.startsWith("mivra_outbox_dead_v1:")) {
+        deadWrites++;
+        throw new DOMException("full", "QuotaExceededError");
+      }
+      realSet(k, v);
+    };
+    expect(() => deadLetterOp("u", "op-0", "refused")).toThrow("full");
+    expect(deadWrites).toBe(2);
+    expect(listOps("u").map((o) => o.opId)).toEqual(["op-0"]);
+  });
+
   it("keeps one dead copy when an op that died before a crash dies again", () => {
     seed("u", 1);
     store.setItem("mivra_outbox_dead_v1:u", JSON.stringify([{ opId: "op-0", reason: "old" }]));
@@ -213,6 +252,17 @@ describe("mergeIntoOp", () => {
     expect(ops[2]!.opId).toBe(idle.opId);
     expect(mergeIntoOp("u", "profile.update", { name: "b" }, { t: 3 })).toBe(true);
     expect(pendingOfType("u", "profile.update")[1]!.payload).toEqual({ fields: { age: 30, name: "b" }, targets: { t: 3 } });
+  });
+
+  it("never merges into an op the backend has refused, nor counts it safe to cancel", () => {
+    const refused = enqueueOp("u", "profile.update", { fields: { name: "a" } });
+    markRefused("u", refused.opId, "new row violates row-level security policy");
+    const [stored] = listOps("u");
+    expect(stored && isSafeToCancel(stored)).toBe(false);
+    expect(mergeIntoOp("u", "profile.update", { name: "b" })).toBe(false);
+    expect(listOps("u").map((o) => [o.attempts, o.payload, o.refusedReason])).toEqual([
+      [0, { fields: { name: "a" } }, "new row violates row-level security policy"],
+    ]);
   });
 });
 

@@ -2,8 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readCache, writeCache } from "../../src/lib/cache.js";
 import { enqueueOp, isSafeToCancel, listDeadOps, listOps, mergeIntoOp, removeOpsWhere } from "../../src/lib/outbox.js";
+import type { OutboxOp } from "../../src/lib/outbox.js";
 import type { OpType } from "../../src/lib/outbox.js";
 import type { FakeAnswer, FakeCall } from "../helpers/fakeClient.js";
+import type { QuotaStorage } from "../helpers/memoryStorage.js";
 import { installFakeBackend, sessionOf } from "../helpers/fakeClient.js";
 import { useQuotaStorage } from "../helpers/memoryStorage.js";
 
@@ -17,10 +19,17 @@ const WEBKIT_DROPPED: FakeAnswer = { data: null, error: { message: "TypeError: L
 const SERVER_ERROR: FakeAnswer = { error: { code: "XX000", message: "boom" }, status: 500 };
 const events: { name: string; detail: unknown }[] = [];
 const record = (name: string) => (e: Event) => events.push({ name, detail: (e as CustomEvent).detail });
-const listeners: [string, EventListener][] = ["mivra:op-synced", "mivra:op-dead", "mivra:scan-coin-awarded", "mivra:state-changed"].map((n) => [n, record(n)]);
+const listeners: [string, EventListener][] = [
+  "mivra:op-synced",
+  "mivra:op-dead",
+  "mivra:scan-coin-awarded",
+  "mivra:state-changed",
+  "mivra:outbox-error",
+].map((n) => [n, record(n)]);
+let store: QuotaStorage;
 
 beforeEach(() => {
-  useQuotaStorage();
+  store = useQuotaStorage();
   fake.calls.length = 0;
   fake.respond = () => ({ data: null, error: null, status: 201 });
   fake.session = () => sessionOf(U);
@@ -361,5 +370,97 @@ describe("a pass", () => {
     expect(fake.sessionReads).toBe(reads);
     expect(fake.calls).toEqual([]);
     expect(listOps(U)[0]?.attempts).toBe(0);
+  });
+});
+
+describe("a refused op when the store is full", () => {
+  const CHECK = { error: { code: "23514", message: "new row violates check constraint" }, status: 400 } as const;
+  // Big enough that its dead letter never fits in the room a test leaves, while a mark on it does.
+  const meal = { id: "f1", food_name: "ش".repeat(600) };
+  const names = () => events.map((e) => e.name).filter((n) => n !== "mivra:state-changed");
+  const squeeze = (slack: number) => {
+    store.quotaChars = store.used() + slack;
+  };
+
+  beforeEach(() => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+  });
+
+  it("gives up the cache blobs of every user for its dead letter, and keeps everything else", async () => {
+    writeCache(U, "weekly", { dayKey: "1405-10-11", data: "x".repeat(3000) });
+    writeCache("u2", "dashboard", { coins: 3 } as never);
+    localStorage.setItem("mivra_session_v1", "{}");
+    localStorage.setItem("mivra_outbox_v1:u2", "[]");
+    queue(["food_entry.insert", meal], ["water_entry.insert", { id: "w1" }]);
+    fake.respond = (c) => {
+      if (c.target !== "food_entries") return { error: null, status: 201 };
+      squeeze(10);
+      return CHECK;
+    };
+    await flush(U);
+    expect(listDeadOps(U).map((d) => [d.type, d.reason])).toEqual([["food_entry.insert", CHECK.error.message]]);
+    expect(listOps(U)).toEqual([]);
+    expect(store.keys().filter((k) => k.startsWith("mivra_cache_v1:"))).toEqual([]);
+    expect(localStorage.getItem("mivra_session_v1")).toBe("{}");
+    expect(localStorage.getItem("mivra_outbox_v1:u2")).toBe("[]");
+    expect(names()).toEqual(["mivra:op-dead", "mivra:op-synced"]);
+  });
+
+  it.each([
+    ["refused at once", [] as const, CHECK, CHECK.error.message],
+    ["at its 20th counted failure", [["budgetAttempts", 19], ["attempts", 19]] as const, SERVER_ERROR, "پس از 20 تلاش ناموفق: boom"],
+  ])(
+    "an op %s stays queued unsent, the storage failure is announced, and the ops behind it sync",
+    async (_label, seeded, answer, reason) => {
+      const [refused] = queue(["food_entry.insert", meal], ["water_entry.insert", { id: "w1" }], ["water_entry.insert", { id: "w2" }]);
+      localStorage.setItem(
+        `mivra_outbox_v1:${U}`,
+        JSON.stringify(listOps(U).map((o) => (o.opId === refused!.opId ? { ...o, ...Object.fromEntries(seeded) } : o))),
+      );
+      fake.respond = (c) => {
+        if (c.target !== "food_entries") return { error: null, status: 201 };
+        squeeze(200);
+        return answer;
+      };
+      await flush(U);
+      expect(sent()).toEqual(["upsert food_entries", "upsert water_entries", "upsert water_entries"]);
+      expect(listOps(U).map((o) => [o.opId, o.refusedReason])).toEqual([[refused!.opId, reason]]);
+      expect(listDeadOps(U)).toEqual([]);
+      expect(names()).toEqual(["mivra:outbox-error", "mivra:op-synced", "mivra:op-synced"]);
+      expect(events[0]?.detail).toEqual({ message: "The quota has been exceeded." });
+
+      // Still no room: the op is not sent again, and the failure is announced again.
+      squeeze(0);
+      events.length = 0;
+      await flush(U);
+      expect(sent()).toHaveLength(3);
+      expect(names()).toEqual(["mivra:outbox-error"]);
+
+      store.quotaChars = Infinity;
+      events.length = 0;
+      await flush(U);
+      expect(sent()).toHaveLength(3);
+      expect(listOps(U)).toEqual([]);
+      expect(listDeadOps(U).map((d) => [d.opId, d.reason])).toEqual([[refused!.opId, reason]]);
+      expect(names()).toEqual(["mivra:op-dead"]);
+    },
+  );
+
+  it("without room even to mark it, is still never sent again in this document nor taken for an untried op", async () => {
+    const [refused] = queue(["profile.update", { fields: { name: "ش".repeat(600) } }]);
+    fake.respond = () => {
+      squeeze(5);
+      return { error: { code: "42501", message: "new row violates row-level security policy" }, status: 403 };
+    };
+    await flush(U);
+    const stored = listOps(U);
+    expect(stored.map((o) => [o.opId, o.attempts, o.refusedReason])).toEqual([[refused!.opId, 0, undefined]]);
+    expect(isSafeToCancel(stored[0] as OutboxOp)).toBe(false);
+    store.quotaChars = Infinity;
+    expect(mergeIntoOp(U, "profile.update", { weight_kg: 70 })).toBe(false);
+    await flush(U);
+    expect(sent()).toEqual(["update profiles"]);
+    expect(listDeadOps(U).map((d) => [d.opId, d.payload])).toEqual([[refused!.opId, { fields: { name: "ش".repeat(600) } }]]);
+    expect(isSafeToCancel(stored[0] as OutboxOp)).toBe(true);
   });
 });
