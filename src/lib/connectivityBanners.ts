@@ -2,6 +2,8 @@
 // document flow and shorten the shell by their own height, so they never cover the page and never
 // push the bottom dock off the screen. Nothing here runs until a caller creates the stack.
 
+import { toPersianDigits } from "./numbers.js";
+
 /** The banners, top to bottom, whichever of them was created first. */
 export const BANNER_ORDER = ["mv-offline-banner", "mv-storage-banner", "mv-pending-banner"] as const;
 
@@ -46,12 +48,6 @@ const OPEN_PADDING = "8px";
 const TRANSITION = "0.25s ease";
 const BANNER_FONT = '"Vazirmatn", system-ui, -apple-system, "Segoe UI", Tahoma, sans-serif';
 const SAFE_TOP = "env(safe-area-inset-top, 0px)";
-const PERSIAN_ZERO = 0x06f0;
-
-/** The count's decimal form with each digit 0-9 written as the Persian digit of the same value. */
-export function toPersianDigits(value: number): string {
-  return String(value).replace(/[0-9]/g, (digit) => String.fromCharCode(PERSIAN_ZERO + Number(digit)));
-}
 
 /** The banners of one document and the shell's room for them. */
 export interface BannerStack {

@@ -15,7 +15,6 @@ import {
   createBannerStack,
   createPendingBanner,
   createStorageBanner,
-  toPersianDigits,
 } from "../../src/lib/connectivityBanners.js";
 import type { BannerId, BannerStack } from "../../src/lib/connectivityBanners.js";
 
@@ -161,6 +160,13 @@ describe("the pending-sync banner", () => {
     expect(openBanners()).toEqual([["mv-pending-banner", `\u06f2 ${PENDING_TEXT_SUFFIX}`, PENDING_COLOUR]]);
   });
 
+  it("writes every digit of the count as its Persian digit, without grouping", () => {
+    createPendingBanner(newStack(), () => true).onOutboxChanged({ userId: "u", count: 1234567890 });
+    expect(openBanners()).toEqual([
+      ["mv-pending-banner", `\u06f1\u06f2\u06f3\u06f4\u06f5\u06f6\u06f7\u06f8\u06f9\u06f0 ${PENDING_TEXT_SUFFIX}`, PENDING_COLOUR],
+    ]);
+  });
+
   it("does nothing and remembers nothing while the developer flag is off, reading it at every change", () => {
     let unlocked = false;
     const banner = createPendingBanner(newStack(), () => unlocked);
@@ -188,6 +194,3 @@ describe("the pending-sync banner", () => {
   });
 });
 
-it("writes every digit as its Persian digit", () => {
-  expect(toPersianDigits(1234567890)).toBe("\u06f1\u06f2\u06f3\u06f4\u06f5\u06f6\u06f7\u06f8\u06f9\u06f0");
-});
