@@ -13,7 +13,8 @@ export const RETRY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
 export const RETRY_DELAY_MS = 600;
 
 const LIBRARY_GLOBAL_FACTORY = "supabase.createClient";
-const LIBRARY_SCRIPT = "lib/supabase.js";
+// The library's site path as the screens load it (the build copies it there from its package).
+const LIBRARY_SCRIPT = "/lib/supabase.js";
 const UUID_SEGMENT = /\/[0-9a-f]{8}-[0-9a-f-]{27}/gi;
 const MESSAGE_CUT = 120;
 
