@@ -59,27 +59,96 @@ export interface OpenDbOptions {
   schemaDir?: string;
 }
 
+// What a live connection answers to the probe that opens every transaction.
+const LIVE = 1;
+
 /** Opens the database and brings its schema up to date. */
 export async function openDb(options: OpenDbOptions = {}): Promise<Db> {
-  const pg = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
-  await applySchema(pg, options.schemaDir ?? SCHEMA_DIR);
+  const schemaDir = options.schemaDir ?? SCHEMA_DIR;
+  const open = async (): Promise<PGlite> => {
+    const made = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
+    await applySchema(made, schemaDir);
+    return made;
+  };
+  let pg = await open();
+
+  // PGlite is one connection; queueing here as well lets a failed transaction's clean-up finish
+  // before the next caller's transaction begins, so no caller ever inherits a broken connection.
+  let tail: Promise<unknown> = Promise.resolve();
+  function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = tail.then(work, work);
+    tail = run.catch(() => undefined);
+    return run;
+  }
+
+  // A failure deep inside the embedded engine (a stack overflow in its WebAssembly build) can leave
+  // the connection inside an aborted transaction, or answering every statement with no rows at all.
+  // A rollback mends the first; only a fresh instance mends the second.
+  async function isLive(): Promise<boolean> {
+    try {
+      await pg.query("rollback");
+      const probe = await pg.query<{ live: number }>(`select ${LIVE} as live`);
+      return probe.rows[0]?.live === LIVE;
+    } catch {
+      return false;
+    }
+  }
+
+  async function ensureLive(): Promise<void> {
+    if (await isLive()) return;
+    console.error(
+      options.dataDir
+        ? "[stand-in] the database connection broke; reopening it from its data directory"
+        : "[stand-in] the database connection broke; reopening it in memory, so every earlier row is gone",
+    );
+    // The broken instance lets go of the data directory before a new one takes it.
+    await pg.close().catch(() => undefined);
+    try {
+      pg = await open();
+    } catch (failure) {
+      // The next caller's probe meets the closed instance and tries again.
+      console.error("[stand-in] reopening the database failed:", failure);
+    }
+  }
+
+  // The probe costs one tiny statement; a connection that answers it with no row is replaced and
+  // the caller's work runs on the new one, since nothing of that work has run yet.
+  function transaction<T>(begin: (t: Transaction) => Promise<number>, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return exclusive(async () => {
+      for (let attempt = 1; ; attempt += 1) {
+        let started = false;
+        try {
+          return await pg.transaction(async (t) => {
+            if ((await begin(t)) !== 1) throw new Error("the database answered the opening probe with no row");
+            started = true;
+            return fn(wrap(t));
+          });
+        } catch (thrown) {
+          await ensureLive();
+          if (started || attempt > 1) throw thrown;
+        }
+      }
+    });
+  }
+
   return {
     withClaims(claims, fn) {
       const role = claims?.role ?? "anon";
       // The role comes from a closed set, never from request text; claims travel as a parameter.
       if (!REST_ROLES.has(role)) throw new Error(`refused role ${String(role)}`);
-      return pg.transaction(async (t) => {
-        await t.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
+      const begin = async (t: Transaction): Promise<number> => {
+        const set = await t.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
           role,
           JSON.stringify(claims ?? { role: "anon" }),
         ]);
-        return fn(wrap(t));
-      });
+        return set.rows.length;
+      };
+      return transaction(begin, fn);
     },
     asOwner(fn) {
-      return pg.transaction((t) => fn(wrap(t)));
+      return transaction(async (t) => (await t.query(`select ${LIVE} as live`)).rows.length, fn);
     },
-    close: () => pg.close(),
+    close: () => exclusive(() => pg.close()),
   };
 }
 
