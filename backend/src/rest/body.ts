@@ -1,6 +1,7 @@
 // Checks a write's JSON body and learns which keys it sets. The text itself goes to Postgres
 // unchanged as one parameter, so numbers keep their exact digits.
 
+import { MAX_JSON_DEPTH_LEVELS, jsonNestsDeeperThan } from "../http.js";
 import { invalidBody } from "./errors.js";
 import { fail, ok } from "./types.js";
 import type { Result } from "./types.js";
@@ -18,6 +19,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function parseJson(text: string): Result<unknown> {
+  if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH_LEVELS)) {
+    return fail(invalidBody(`arrays and objects may nest at most ${MAX_JSON_DEPTH_LEVELS} levels deep`));
+  }
   try {
     return ok(JSON.parse(text));
   } catch (thrown) {

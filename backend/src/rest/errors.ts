@@ -87,7 +87,12 @@ const STATUS_BY_CODE: ReadonlyMap<string, number> = new Map([
   ["42804", 400],
   ["42883", 400],
 ]);
-const STATUS_BY_CLASS: ReadonlyMap<string, number> = new Map([["22", 400]]);
+const STATUS_BY_CLASS: ReadonlyMap<string, number> = new Map([
+  ["22", 400],
+  // Program limits (54000 a value too large, 54001 too complex, 54011 too many columns, 54023 too
+  // many arguments) are reached only by what the request asked for; the same request fails again.
+  ["54", 400],
+]);
 const SQLSTATE = /^[0-9A-Z]{5}$/;
 
 // Without a user the client treats a refusal as "sign in again" (401, retryable); a signed-in
