@@ -548,6 +548,40 @@ describe("overlapping swaps", () => {
 });
 
 describe("the dock on screen", () => {
+  // Points of the raised chat circle, from its own box: just inside its top edge, where it rises
+  // above the bar, and just inside its round towards the left and the right, high and level.
+  interface Box {
+    left: number;
+    right: number;
+    top: number;
+    width: number;
+    height: number;
+  }
+  const CHAT_POINTS = [
+    { where: "2 px below its top edge", at: (c: Box) => ({ x: c.left + c.width / 2, y: c.top + 2 }) },
+    { where: "high near its left edge", at: (c: Box) => ({ x: c.left + c.width / 2 - 12, y: c.top + 6 }) },
+    { where: "high near its right edge", at: (c: Box) => ({ x: c.left + c.width / 2 + 12, y: c.top + 6 }) },
+    { where: "level with its centre at its left edge", at: (c: Box) => ({ x: c.left + 2, y: c.top + c.height / 2 }) },
+    { where: "level with its centre at its right edge", at: (c: Box) => ({ x: c.right - 2, y: c.top + c.height / 2 }) },
+  ];
+
+  it.each(CHAT_POINTS)("opens chat for a tap on the raised chat button $where", async ({ at }) => {
+    const { page } = await openTabScreen();
+    try {
+      await waitForScreen(page, "dashboard");
+      const circle = await page.evaluate((): Box | null => {
+        const box = document.querySelector(".bottom-nav-dock .nav-chat-circle")?.getBoundingClientRect();
+        return box === undefined ? null : { left: box.left, right: box.right, top: box.top, width: box.width, height: box.height };
+      });
+      if (circle === null) throw new Error("the chat circle is missing");
+      const point = at(circle);
+      await page.touchscreen.tap(point.x, point.y);
+      await page.waitForURL((url) => url.pathname === "/chat.html", { timeout: WAIT_MS });
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it.each([
     ["phone", PHONE],
     ["desktop", DESKTOP],
