@@ -131,6 +131,11 @@ async function errorLine(page: Page): Promise<string | null> {
   return page.locator("#profileError").evaluate((element) => ((element as HTMLElement).hidden ? null : element.textContent));
 }
 
+/** The reminder sheet's own message line, where its controls' messages are seen while it is open. */
+async function sheetLine(page: Page): Promise<string | null> {
+  return page.locator("#reminderError").evaluate((element) => ((element as HTMLElement).hidden ? null : element.textContent));
+}
+
 function targets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     ["targetCalories", "targetProtein", "targetFat", "targetCarbs", "weightEstimateText"].map((id) => document.getElementById(id)?.textContent ?? ""),
@@ -278,7 +283,7 @@ describe("painting the profile", () => {
     expect(await page.locator("#streakHourInput").inputValue()).toBe("30");
     expect(await errorLine(page)).toBe(T.noConnection);
     await page.locator("#taskReminderSwitch").click();
-    await expect.poll(() => errorLine(page), { timeout: WAIT_MS }).toBe(T.saveFailed);
+    await expect.poll(() => sheetLine(page), { timeout: WAIT_MS }).toBe(T.saveFailed);
     expect(await page.locator("#taskReminderSwitch").getAttribute("aria-checked")).toBe("true");
     expect(await pending(page, userId)).toBe(0);
     expect(patches.filter((p) => p.table.startsWith("profiles"))).toEqual([]);
@@ -462,7 +467,7 @@ describe("reminder settings", () => {
 
     await fault({ pathPrefix: "/rest/v1/notification_preferences", method: "PATCH", status: 500, body: { message: "boom", code: "XX000" }, times: 1 });
     await page.locator("#mealReminderSwitch").click();
-    await expect.poll(() => errorLine(page), { timeout: WAIT_MS }).toBe(T.saveFailed);
+    await expect.poll(() => sheetLine(page), { timeout: WAIT_MS }).toBe(T.saveFailed);
     expect(await page.locator("#mealReminderSwitch").getAttribute("aria-checked")).toBe("true");
     expect((await prefsRow(page))?.["meal_suggestion"]).toBe(true);
 
@@ -490,17 +495,18 @@ describe("reminder settings", () => {
       { box: "#waterStartHourInput", typed: "-1", message: T.hourWhole, shows: persian(8) },
       { box: "#waterStartHourInput", typed: "", message: T.hourWhole, shows: persian(8) },
       { box: "#waterStartHourInput", typed: "22", message: T.waterOrder, shows: persian(8) },
-      { box: "#waterStartHourInput", typed: "21", message: null, shows: "21", stored: ["water_start_hour", 21] },
+      // Once saved, an hour typed in Latin digits is shown in Persian digits.
+      { box: "#waterStartHourInput", typed: "21", message: null, shows: persian(21), stored: ["water_start_hour", 21] },
       { box: "#waterEndHourInput", typed: "8", message: T.waterOrder, shows: persian(22) },
       { box: "#waterEndHourInput", typed: "۲۳", message: null, shows: "۲۳", stored: ["water_end_hour", 23] },
       // Lunch after dinner is stored as given.
-      { box: "#mealLunchHourInput", typed: "22", message: null, shows: "22", stored: ["meal_lunch_hour", 22] },
-      { box: "#sleepHourInput", typed: "23", message: null, shows: "23" },
+      { box: "#mealLunchHourInput", typed: "22", message: null, shows: persian(22), stored: ["meal_lunch_hour", 22] },
+      { box: "#sleepHourInput", typed: "23", message: null, shows: persian(23) },
     ];
     for (const step of cases) {
       await fillAndLeave(page, step.box, step.typed);
-      if (step.message !== null) await expect.poll(() => errorLine(page), { timeout: WAIT_MS }).toBe(step.message);
-      expect(await page.locator(step.box).inputValue(), `${step.box} ${step.typed}`).toBe(step.shows);
+      if (step.message !== null) await expect.poll(() => sheetLine(page), { timeout: WAIT_MS }).toBe(step.message);
+      await expect.poll(() => page.locator(step.box).inputValue(), { timeout: WAIT_MS, message: `${step.box} ${step.typed}` }).toBe(step.shows);
       if (step.stored) {
         const [column, value] = step.stored;
         await expect.poll(async () => (await prefsRow(page))?.[column], { timeout: WAIT_MS }).toBe(value);
@@ -508,7 +514,7 @@ describe("reminder settings", () => {
     }
     await fault({ pathPrefix: "/rest/v1/notification_preferences", method: "PATCH", status: 500, body: { message: "boom", code: "XX000" }, times: 1 });
     await fillAndLeave(page, "#streakHourInput", "18");
-    await expect.poll(() => errorLine(page), { timeout: WAIT_MS }).toBe(T.saveFailed);
+    await expect.poll(() => sheetLine(page), { timeout: WAIT_MS }).toBe(T.saveFailed);
     expect(await page.locator("#streakHourInput").inputValue()).toBe(persian(20));
     expect(patches.map((p) => p.columns)).toEqual([["water_start_hour"], ["water_end_hour"], ["meal_lunch_hour"], ["streak_hour"]]);
   });

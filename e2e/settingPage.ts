@@ -252,3 +252,13 @@ export async function installFakePushManager(page: Page, permission: "granted" |
 export function pushSubscribes(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __push?: { subscribes: number } }).__push?.subscribes ?? -1);
 }
+
+/** The text of a message line, or null while it is hidden. */
+export function shownLine(page: Page, id: string): Promise<string | null> {
+  return page.locator(`#${id}`).evaluate((element) => ((element as HTMLElement).hidden ? null : element.textContent));
+}
+
+/** The user's dead letters, as stored. */
+export function deadLetters(page: Page, userId: string): Promise<unknown[]> {
+  return page.evaluate((id) => JSON.parse(localStorage.getItem(`mivra_outbox_dead_v1:${id}`) ?? "[]") as unknown[], userId);
+}

@@ -18,6 +18,7 @@ import {
   isStandaloneDisplay,
   sendTestNotification,
 } from "../../lib/notifications.js";
+import { formatDigits, parseNumber, toPersianDigits } from "../../lib/numbers.js";
 import { getWebPushState, sendTestPush, subscribeWebPush } from "../../lib/webPush.js";
 import type { TestPushResult } from "../../lib/webPush.js";
 import {
@@ -36,7 +37,7 @@ import {
   signOutUser,
   updateProfile,
 } from "../../services/profile.js";
-import type { ActivityLevel } from "../../services/profile.js";
+import type { ActivityLevel, ProfileEditRefusal } from "../../services/profile.js";
 import { resolveSession } from "../../services/session.js";
 import { startAutoSync } from "../../services/sync.js";
 
@@ -48,6 +49,48 @@ declare global {
     __profileOutsideClickBound?: boolean;
     /** Diagnostics for the shell: document taps that listener has seen, one per tap while it stays single. */
     __mivraSettingOutsideClicks?: number;
+    /** Flips a switch's on state. */
+    toggleSwitch?: (element: HTMLElement) => void;
+    /** Opens the reminder sheet. */
+    openReminderSheet?: () => void;
+    /** Closes the reminder sheet. */
+    closeReminderSheet?: () => void;
+    /** Opens the add-to-home-screen sheet. */
+    openIosInstallSheet?: () => void;
+    /** Closes the add-to-home-screen sheet. */
+    closeIosInstallSheet?: () => void;
+    /** Hides the deletion error, then opens the deletion sheet. */
+    openDeleteSheet?: () => void;
+    /** Closes the deletion sheet. */
+    closeDeleteSheet?: () => void;
+    /** Runs account deletion from the sheet; resolves once it has answered. */
+    confirmDeleteAccount?: () => Promise<void>;
+    /** A sparkle burst from the element's centre. */
+    triggerSparklesBtn?: (element: HTMLElement) => void;
+    /** A sparkle burst at a point of the screen. */
+    triggerSparkles?: (x: number, y: number, count?: number, colours?: readonly string[]) => void;
+    /** Counts one avatar tap towards the developer unlock. */
+    handleAvatarTap?: () => void;
+    /** The per-launch key of the developer unlock. */
+    DEV_UNLOCK_KEY?: string;
+    /** Deletion messages by failure code. */
+    DELETE_ERRORS?: Readonly<Record<string, string>>;
+    /** Saves a picked option of a select that carries a profile field. */
+    onProfileFieldSelected?: (field: string, value: string, select: HTMLElement) => void;
+    /** Flips a condition chip and saves the selected conditions. */
+    toggleConditionChip?: (chip: HTMLElement) => void;
+    /** Signs out, or asks for the second tap while writes are queued; resolves once answered. */
+    handleSignOut?: () => Promise<void>;
+    /** The profile service's account deletion. */
+    __deleteAccount?: () => Promise<{ ok: true } | { ok: false; code: string }>;
+    /** Sends a test push from the sheet's button; resolves once the outcome is shown. */
+    handleTestPushClick?: (button?: HTMLButtonElement) => Promise<void>;
+    /** Asks the permission or subscribes, then repaints the banner; resolves after the repaint. */
+    handleEnableNotificationsClick?: () => Promise<void>;
+    /** Flips a reminder switch and saves it. */
+    toggleNotificationSwitch?: (element: HTMLElement, field: string) => void;
+    /** Sends a test local notification from the developer section; resolves once the status is shown. */
+    devSendTestNotification?: () => Promise<void>;
   }
 }
 
@@ -74,8 +117,6 @@ const WEEKLY_CHANGE_THRESHOLD_KG = 0.05;
 const HOUR_MIN = 0;
 const HOUR_MAX = 23;
 
-const PERSIAN_DIGITS = "۰۱۲۳۴۵۶۷۸۹";
-
 const TEXT = {
   dash: "—",
   guest: "کاربر مهمان",
@@ -85,6 +126,8 @@ const TEXT = {
   noChange: "با این کالری، تغییر وزن محسوسی تخمین زده نمیشود",
   saveFailed: "ذخیره تغییرات با خطا مواجه شد. دوباره تلاش کنید.",
   emptyField: "این فیلد نمیتواند خالی باشد.",
+  // Refused targets come from a value that passes its own range, most often a height in metres.
+  targetsInvalid: "با این مقدار هدف روزانه قابل محاسبه نیست؛ قد را به سانتیمتر و وزن را به کیلوگرم وارد کنید.",
   signOutPendingTemplate: "<count> مورد هنوز با سرور همگام نشده. برای خروج قطعی، دوباره لمس کنید.",
   deleting: "در حال حذف...",
   deleteConfirm: "بله، حسابم را برای همیشه حذف کن",
@@ -113,12 +156,19 @@ const TEXT = {
 
 type NumberField = "weight_kg" | "height_cm" | "age";
 
-/** Bounds inclusive; the highest values are the backend's own limits, so no queued write is refused later. */
-const NUMBER_FIELD_RULES: Readonly<Record<NumberField, { lowest: number; highest: number; message: string }>> = {
-  weight_kg: { lowest: 0.1, highest: 700, message: "وزن باید عددی بین ۰٫۱ تا ۷۰۰ کیلوگرم باشد." },
-  height_cm: { lowest: 0.1, highest: 300, message: "قد باید عددی بین ۰٫۱ تا ۳۰۰ سانتیمتر باشد." },
-  age: { lowest: 1, highest: 120, message: "سن باید بین ۱ تا ۱۲۰ باشد." },
+/**
+ * Bounds inclusive; the highest values are the backend's own limits, so no queued write is refused
+ * later. Age is whole years, as onboarding stores it and the backend's column holds it.
+ */
+const NUMBER_FIELD_RULES: Readonly<Record<NumberField, { lowest: number; highest: number; whole: boolean; message: string }>> = {
+  weight_kg: { lowest: 0.1, highest: 700, whole: false, message: "وزن باید عددی بین ۰٫۱ تا ۷۰۰ کیلوگرم باشد." },
+  height_cm: { lowest: 0.1, highest: 300, whole: false, message: "قد باید عددی بین ۰٫۱ تا ۳۰۰ سانتیمتر باشد." },
+  age: { lowest: 1, highest: 120, whole: true, message: "سن باید بین ۱ تا ۱۲۰ باشد." },
 };
+
+function isNumberField(field: string): field is NumberField {
+  return Object.hasOwn(NUMBER_FIELD_RULES, field);
+}
 
 /** Deletion messages by the profile service's failure code; any other code gets the last one. */
 const DELETE_ERRORS: Readonly<Record<string, string>> = {
@@ -223,21 +273,6 @@ let avatarTapTimer: ReturnType<typeof setTimeout> | undefined;
 const runs = (window.__mivraScreenRuns ??= {});
 runs[PAGE_KEY] = (runs[PAGE_KEY] ?? 0) + 1;
 
-function toPersianDigits(text: string): string {
-  return text.replace(/[0-9]/g, (digit) => PERSIAN_DIGITS.charAt(Number(digit)));
-}
-
-// The boxes show Persian digits, and a phone keyboard may type Persian, Arabic-Indic or ASCII
-// digits and either decimal mark; all of them read as the same number.
-function readNumber(text: string): number {
-  const ascii = text
-    .replace(/[\u06F0-\u06F9]/g, (digit) => String(digit.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) - 0x0660))
-    .replace(/[\u066B,]/g, ".")
-    .replace(/\u2212/g, "-");
-  return /^[-+]?(\d+\.?\d*|\.\d+)$/.test(ascii) ? Number(ascii) : Number.NaN;
-}
-
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
@@ -265,16 +300,59 @@ function present(value: unknown): boolean {
   return value !== null && value !== undefined && value !== "" && value !== 0;
 }
 
-/** Puts the message into the error line and shows it. */
+// Room kept between the error line and the dock under it.
+const ERROR_LINE_GAP_PX = 10;
+
+/** Puts the message into the error line and shows it above the dock. */
 function showError(message: string): void {
   const line = byId("profileError");
   if (!line) return;
   line.textContent = message;
   line.hidden = false;
+  placeErrorLine(line);
 }
 
 function hideError(): void {
   const line = byId("profileError");
+  if (line) line.hidden = true;
+  document.querySelector<HTMLElement>(".page-scroll")?.style.removeProperty("--error-room");
+}
+
+// The line floats over the bottom of the shell, where it is seen whichever field raised it, and
+// never behind the dock: the dock's place is measured, since the dock belongs to the shell and
+// the safe-area inset moves it. The scroller grows by the line's height so it covers nothing for good.
+function placeErrorLine(line: HTMLElement): void {
+  const shell = line.closest<HTMLElement>(".device-shell");
+  const dock = document.querySelector(".bottom-nav-dock");
+  if (shell && dock) {
+    // The chat button rises above the bar, so the dock's top is the highest of its parts.
+    const parts = [dock, ...Array.from(dock.querySelectorAll("*"))].map((part) => part.getBoundingClientRect()).filter((box) => box.height > 0);
+    const dockTop = Math.min(...parts.map((box) => box.top));
+    const clearance = shell.getBoundingClientRect().bottom - dockTop + ERROR_LINE_GAP_PX;
+    if (Number.isFinite(clearance) && clearance > 0) line.style.setProperty("--dock-clearance", `${Math.ceil(clearance)}px`);
+  }
+  document.querySelector<HTMLElement>(".page-scroll")?.style.setProperty("--error-room", `${line.offsetHeight + ERROR_LINE_GAP_PX}px`);
+}
+
+function isSheetOpen(id: SheetId): boolean {
+  return byId(id)?.classList.contains("open") === true;
+}
+
+// A message raised by the reminder sheet's own controls goes on the sheet's line, where it is
+// seen; the screen's line lies behind the open sheet. Answers that come after the sheet was
+// closed go on the screen's line.
+function showReminderError(message: string): void {
+  const line = byId("reminderError");
+  if (!line || !isSheetOpen("reminderSheet")) {
+    showError(message);
+    return;
+  }
+  line.textContent = message;
+  line.hidden = false;
+}
+
+function hideReminderError(): void {
+  const line = byId("reminderError");
   if (line) line.hidden = true;
 }
 
@@ -316,22 +394,27 @@ function conditionChips(): HTMLElement[] {
 }
 
 // A box the user is typing in keeps the typed text: its own blur saves it against the new profile.
-function fillBox(box: HTMLInputElement | null, value: unknown): void {
+function fillBox(box: HTMLInputElement | null, text: string): void {
   if (!box || box === document.activeElement) return;
-  box.value = value === null || value === undefined ? "" : toPersianDigits(String(value));
+  box.value = text;
+}
+
+function numberText(value: unknown): string {
+  return value === null || value === undefined || value === "" ? "" : toPersianDigits(String(value));
 }
 
 /** Fills every control from the profile; never saves. */
 function renderProfile(profile: Record<string, unknown>, email: string | null | undefined, phone: string | null | undefined): void {
   const cycleRow = byId("cycleRow");
   if (cycleRow) cycleRow.hidden = !(CYCLE_FEATURE_ENABLED && profile["gender"] === "female");
+  // A name is text: its digits stay as they were typed.
   fillBox(inputById("profileNameInput"), typeof profile["name"] === "string" ? profile["name"] : "");
   let identity: string = TEXT.dash;
   if (state.isGuestSession) identity = TEXT.guest;
   else if (formatPhoneDisplay(phone) !== "") identity = formatPhoneDisplay(phone);
   else if (email) identity = email;
   setText("profileEmail", identity);
-  for (const { id, field } of NUMBER_BOXES) fillBox(inputById(id), profile[field]);
+  for (const { id, field } of NUMBER_BOXES) fillBox(inputById(id), numberText(profile[field]));
   for (const { id, field } of SELECT_IDS) selectOptionByValue(byId(id), profile[field]);
   const conditions = Array.isArray(profile["medical_conditions"]) ? (profile["medical_conditions"] as unknown[]) : [];
   for (const chip of conditionChips()) setChipSelected(chip, conditions.includes(chip.dataset["code"]));
@@ -340,7 +423,7 @@ function renderProfile(profile: Record<string, unknown>, email: string | null | 
 
 function wholeNumber(value: unknown): string {
   const n = Number(value);
-  return toPersianDigits(String(Math.round(Number.isFinite(n) ? n : 0)));
+  return formatDigits(Number.isFinite(n) ? n : 0);
 }
 
 function isActivityLevel(value: unknown): value is ActivityLevel {
@@ -361,7 +444,7 @@ function weeklyEstimate(profile: Record<string, unknown>): string {
   });
   const weekly = estimateWeeklyWeightChangeKg(maintenance, Number(profile["daily_calorie_target"]));
   if (!Number.isFinite(weekly)) return "";
-  const kg = toPersianDigits(Math.abs(weekly).toFixed(1));
+  const kg = formatDigits(Math.abs(weekly), 1);
   if (weekly > WEEKLY_CHANGE_THRESHOLD_KG) return TEXT.lossTemplate.replace("<kg>", kg);
   if (weekly < -WEEKLY_CHANGE_THRESHOLD_KG) return TEXT.gainTemplate.replace("<kg>", kg);
   return TEXT.noChange;
@@ -377,7 +460,20 @@ function renderTargets(profile: Record<string, unknown>): void {
 
 // ---- saving the profile ----
 
-async function saveField(field: string, value: unknown, feedback: HTMLElement, undo?: () => void): Promise<void> {
+function isRefusal(error: unknown): error is ProfileEditRefusal {
+  if (typeof error !== "object" || error === null) return false;
+  const code: unknown = (error as { code?: unknown }).code;
+  return code === "invalid_field" || code === "invalid_targets";
+}
+
+// The profile service refuses what the backend would refuse; the message says what to change.
+function refusalMessage(refusal: ProfileEditRefusal): string {
+  if (refusal.code === "invalid_targets") return TEXT.targetsInvalid;
+  return isNumberField(refusal.field) ? NUMBER_FIELD_RULES[refusal.field].message : TEXT.saveFailed;
+}
+
+/** Saves one field through the profile service; resolves true once it is saved (queued), false when refused. */
+async function saveField(field: string, value: unknown, feedback: HTMLElement, undo?: () => void): Promise<boolean> {
   hideError();
   let answer: Awaited<ReturnType<typeof updateProfile>>;
   try {
@@ -387,38 +483,56 @@ async function saveField(field: string, value: unknown, feedback: HTMLElement, u
     answer = { data: null, error: new Error("profile save failed"), targets: null };
   }
   if (answer.error || !answer.data) {
-    showError(TEXT.saveFailed);
+    showError(isRefusal(answer.error) ? refusalMessage(answer.error) : TEXT.saveFailed);
     undo?.();
-    return;
+    return false;
   }
   state.currentProfile = answer.data;
   renderTargets(answer.data);
   triggerSparklesBtn(feedback);
+  return true;
+}
+
+// Once saved, a box shows the number as the screen writes numbers, whatever digits were typed;
+// unless the user has gone back into it and typed something else meanwhile.
+function repaintSavedNumber(box: HTMLInputElement, typed: string, value: number): void {
+  if (box === document.activeElement || box.value !== typed) return;
+  box.value = toPersianDigits(String(value));
 }
 
 function onNumberBlur(box: HTMLInputElement, field: NumberField): void {
   if (!state.isLoaded) return;
-  const text = box.value.trim();
+  const typed = box.value;
+  const text = typed.trim();
   if (text === "") {
     showError(TEXT.emptyField);
     return;
   }
-  const value = readNumber(text);
+  const value = parseNumber(text);
   const rule = NUMBER_FIELD_RULES[field];
-  if (!Number.isFinite(value) || value < rule.lowest || value > rule.highest) {
+  if (value === null || !Number.isFinite(value) || value < rule.lowest || value > rule.highest || (rule.whole && !Number.isInteger(value))) {
     showError(rule.message);
     return;
   }
   const saved = state.currentProfile?.[field];
-  if (saved !== null && saved !== undefined && Number(saved) === value) return;
-  detach(saveField(field, value, box));
+  if (saved !== null && saved !== undefined && Number(saved) === value) {
+    repaintSavedNumber(box, typed, value);
+    return;
+  }
+  detach(
+    saveField(field, value, box).then((saved) => {
+      if (saved) repaintSavedNumber(box, typed, value);
+    }),
+  );
 }
 
 function onNameBlur(box: HTMLInputElement): void {
   if (!state.isLoaded) return;
-  const text = box.value.trim();
   const saved = state.currentProfile?.["name"];
-  if (text === (typeof saved === "string" ? saved : "")) return;
+  const savedName = typeof saved === "string" ? saved : "";
+  const text = box.value.trim();
+  // The box shows the stored name as it is, spaces and all; leaving it untouched writes nothing.
+  if (box.value === savedName || text === savedName) return;
   detach(saveField("name", text === "" ? null : text, box));
 }
 
@@ -489,6 +603,11 @@ function openDeleteSheet(): void {
   setSheetOpen("deleteSheet", true);
 }
 
+function openReminderSheet(): void {
+  hideReminderError();
+  setSheetOpen("reminderSheet", true);
+}
+
 function bindSheets(): void {
   for (const id of SHEET_IDS) {
     const sheet = byId(id);
@@ -502,7 +621,7 @@ function bindSheets(): void {
   }
   byId("deleteCancelBtn")?.addEventListener("click", () => setSheetOpen("deleteSheet", false));
   byId("deleteAccountLink")?.addEventListener("click", openDeleteSheet);
-  byId("reminderRow")?.addEventListener("click", () => setSheetOpen("reminderSheet", true));
+  byId("reminderRow")?.addEventListener("click", openReminderSheet);
   byId("notifIosInstallBtn")?.addEventListener("click", () => setSheetOpen("iosInstallSheet", true));
   // The Android back press closes an open sheet before it leaves the screen.
   window.__onHardwareBack = () => {
@@ -566,7 +685,7 @@ async function handleSignOut(): Promise<void> {
   const answer = await signOutUser();
   if (!answer.blocked) return;
   state.pendingSignOutConfirm = true;
-  showError(TEXT.signOutPendingTemplate.replace("<count>", toPersianDigits(String(answer.pendingCount))));
+  showError(TEXT.signOutPendingTemplate.replace("<count>", formatDigits(answer.pendingCount)));
   clearTimeout(signOutWindowTimer);
   signOutWindowTimer = setTimeout(() => {
     state.pendingSignOutConfirm = false;
@@ -652,10 +771,11 @@ async function syncSwitch(element: HTMLElement, field: SwitchField, userId: stri
     for (;;) {
       const wanted = isOn(element);
       const before = writes.confirmed ?? !wanted;
+      hideReminderError();
       const { failed } = await writePreference(userId, field, wanted);
       if (failed) {
         setSwitch(element, before);
-        showError(TEXT.saveFailed);
+        showReminderError(TEXT.saveFailed);
         return;
       }
       writes.confirmed = wanted;
@@ -693,10 +813,10 @@ async function onHourBlur(box: HTMLInputElement, field: HourField): Promise<void
   const restore = () => {
     box.value = toPersianDigits(String(savedHour(state.currentNotifPrefs ?? prefs, field)));
   };
-  const text = box.value.trim();
-  const value = readNumber(text);
-  if (text === "" || !Number.isInteger(value) || value < HOUR_MIN || value > HOUR_MAX) {
-    showError(TEXT.hourWhole);
+  const typed = box.value;
+  const value = parseNumber(typed);
+  if (value === null || !Number.isInteger(value) || value < HOUR_MIN || value > HOUR_MAX) {
+    showReminderError(TEXT.hourWhole);
     restore();
     return;
   }
@@ -706,19 +826,27 @@ async function onHourBlur(box: HTMLInputElement, field: HourField): Promise<void
     const start = field === "water_start_hour" ? value : savedHour(prefs, "water_start_hour");
     const end = field === "water_end_hour" ? value : savedHour(prefs, "water_end_hour");
     if (start >= end) {
-      showError(TEXT.waterOrder);
+      showReminderError(TEXT.waterOrder);
       restore();
       return;
     }
   }
-  if (value === savedHour(prefs, field)) return;
+  const repaint = () => {
+    if (box !== document.activeElement && box.value === typed) box.value = toPersianDigits(String(value));
+  };
+  if (value === savedHour(prefs, field)) {
+    repaint();
+    return;
+  }
+  hideReminderError();
   const { data, failed } = await writePreference(userId, field, value);
   if (failed) {
-    showError(TEXT.saveFailed);
+    showReminderError(TEXT.saveFailed);
     restore();
     return;
   }
   state.currentNotifPrefs = data;
+  repaint();
 }
 
 // ---- permission banner and web notices ----
@@ -876,6 +1004,45 @@ async function devSendTestNotification(): Promise<void> {
   }
 }
 
+// ---- window names ----
+
+const SWITCH_FIELDS: readonly string[] = SWITCHES.map(({ field }) => field);
+
+function isSwitchField(field: string): field is SwitchField {
+  return SWITCH_FIELDS.includes(field);
+}
+
+// Markup handlers and other scripts reach the screen through these names. Each run of the module
+// assigns them again, so they always act on the elements and the state of the screen on display.
+function publishWindowNames(): void {
+  window.toggleSwitch = toggleSwitch;
+  window.openReminderSheet = openReminderSheet;
+  window.closeReminderSheet = () => setSheetOpen("reminderSheet", false);
+  window.openIosInstallSheet = () => setSheetOpen("iosInstallSheet", true);
+  window.closeIosInstallSheet = () => setSheetOpen("iosInstallSheet", false);
+  window.openDeleteSheet = openDeleteSheet;
+  window.closeDeleteSheet = () => setSheetOpen("deleteSheet", false);
+  window.confirmDeleteAccount = confirmDeleteAccount;
+  window.triggerSparklesBtn = triggerSparklesBtn;
+  window.triggerSparkles = (x, y, count = SPARKLE_COUNT, colours = SPARKLE_COLOURS) => triggerSparkles(x, y, count, colours);
+  window.handleAvatarTap = handleAvatarTap;
+  window.DEV_UNLOCK_KEY = DEV_UNLOCKED_KEY;
+  window.DELETE_ERRORS = DELETE_ERRORS;
+  window.onProfileFieldSelected = onProfileFieldSelected;
+  window.toggleConditionChip = toggleConditionChip;
+  window.handleSignOut = handleSignOut;
+  window.__deleteAccount = deleteAccount;
+  window.handleTestPushClick = async (button) => {
+    const target = button ?? buttonById("webTestPushBtn");
+    if (target) await handleTestPushClick(target);
+  };
+  window.handleEnableNotificationsClick = handleEnableNotificationsClick;
+  window.toggleNotificationSwitch = (element, field) => {
+    if (isSwitchField(field)) toggleNotificationSwitch(element, field);
+  };
+  window.devSendTestNotification = devSendTestNotification;
+}
+
 // ---- binding and start-up ----
 
 function bindControls(): void {
@@ -956,5 +1123,6 @@ async function init(): Promise<void> {
   writeCache(userId, "profile", { profile, email: live.email, phone: live.phone });
 }
 
+publishWindowNames();
 bindControls();
 init().catch((error: unknown) => console.warn("[setting] start-up failed:", error));
