@@ -27,7 +27,7 @@ import {
   typeCode,
   waitForText,
 } from "./loginPage.js";
-import { openClientLibraryPage, signInAsGuest, signInWithPhone } from "./pages.js";
+import { expireStoredSession, openClientLibraryPage, signInAsGuest, signInWithPhone } from "./pages.js";
 
 type ClientModule = typeof import("../src/services/supabaseClient.js");
 
@@ -40,6 +40,7 @@ const COUNTDOWN = "ارسال مجدد کد تا <seconds> ثانیه دیگر";
 const RESEND = "ارسال مجدد کد تایید";
 const NOTICE = "این شماره قبلاً حساب داره — وارد همون حساب میشی و اطلاعات حالت مهمان منتقل نمیشه.";
 const UPGRADE_TITLE = "ساخت حساب کاربری";
+const NORMAL_TITLE = "ورود یا ثبتنام";
 const BACK = "بازگشت";
 const GATE_TITLE = "ثبتنام لازم است";
 const GATE_GO = "ورود / ثبتنام";
@@ -418,6 +419,160 @@ describe("guests", () => {
     expect((await bridgeLog(page)).exits).toBe(0);
     await page.goBack();
     expect(new URL(page.url()).pathname).toBe("/privacy.html");
+  });
+});
+
+describe("upgrade mode holds", () => {
+  const taken = { status: 422, body: { code: 422, error_code: "phone_exists", msg: "A user with this phone number has already been registered" } };
+  const serverFailure = { status: 500, body: { code: 500, error_code: "unexpected_failure", msg: "Database error saving new user" } };
+
+  it("stays linking to the guest when the existing account's code request fails, so the next try keeps the guest", async () => {
+    const page = await phonePage();
+    const { guestId, mealId } = await signedInGuestWithMeal(page);
+    await openLogin(page, "?from=chat");
+    await page.locator("#mobile-title").filter({ hasText: UPGRADE_TITLE }).waitFor();
+    const sent = recordAuthRequests(page, standIn.url);
+    await addFault(standIn.url, { method: "PUT", pathPrefix: "/auth/v1/user", times: 1, ...taken });
+    await addFault(standIn.url, { pathPrefix: "/auth/v1/otp", times: 1, ...serverFailure });
+
+    const local = freshLocalNumber();
+    await submitNumber(page, local);
+    await waitForText(page, "#mobile-error", ERR.fallback);
+    await page.locator("#mobile-submit-btn:not([disabled])").waitFor();
+    expect(sent).toEqual(["PUT /auth/v1/user", "POST /auth/v1/otp"]);
+    expect(await page.locator("#mobile-title").textContent()).toBe(UPGRADE_TITLE);
+    expect(await page.locator("#guest-mode-link").textContent()).toBe(BACK);
+    expect(await page.locator("#back-arrow-btn").isVisible()).toBe(true);
+    expect(await page.locator("#otp-notice").isVisible()).toBe(false);
+    await saveScreenshot(page, "login-upgrade-fallback-failed-390");
+
+    // The same tap again: the number is linked to the guest, not given an account of its own.
+    await page.locator("#mobile-submit-btn").click();
+    await codeViewShown(page);
+    expect(await page.locator("#otp-notice").isVisible()).toBe(false);
+    await typeCode(page, await lastCode(standIn.url, e164Of(local)));
+    await page.waitForURL(/\/dashboard\.html$/);
+    expect(sent).toEqual(["PUT /auth/v1/user", "POST /auth/v1/otp", "PUT /auth/v1/user", "POST /auth/v1/verify"]);
+    const upgraded = await storedSession(page);
+    expect(upgraded).toMatchObject({ userId: guestId, isAnonymous: false, phone: e164Of(local).slice(1) });
+    expect(await readRows(standIn, upgraded.accessToken, "food_entries", `id=eq.${mealId}&select=user_id`)).toEqual([{ user_id: guestId }]);
+  });
+
+  // The session read is slowed by making the stored token stale, so the read must refresh it over
+  // the network, and by holding that refresh at the stand-in; the taps land while it is held.
+  async function openWithSlowCheck(page: Page, query: string): Promise<string[]> {
+    await expireStoredSession(page);
+    await addFault(standIn.url, { pathPrefix: "/auth/v1/token", delayMs: 4_000, times: 1 });
+    const sent = recordAuthRequests(page, standIn.url);
+    const refresh = page.waitForRequest((request) => request.url().includes("/auth/v1/token") && request.method() === "POST");
+    await openLogin(page, query);
+    await refresh;
+    expect(await page.locator("#mobile-title").textContent()).toBe(NORMAL_TITLE);
+    return sent;
+  }
+
+  it.each([
+    {
+      who: "a guest sent by the chat gate",
+      query: "?from=chat",
+      signIn: (page: Page) => signInAsGuest(page),
+      anonymous: true,
+    },
+    {
+      who: "a registered account",
+      query: "",
+      signIn: (page: Page) => signInWithPhone(page, standIn.url, e164Of(freshLocalNumber())),
+      anonymous: false,
+    },
+  ])("makes no second guest when $who taps the guest link before the session check answers", async ({ query, signIn, anonymous }) => {
+    const page = await phonePage();
+    await openClientLibraryPage(page);
+    const userId = await signIn(page);
+    const sent = await openWithSlowCheck(page, query);
+    await page.locator("#guest-mode-link").click();
+    await page.waitForURL(/\/dashboard\.html$/);
+    expect(sent.filter((request) => request === "POST /auth/v1/signup")).toEqual([]);
+    expect(await storedSession(page)).toMatchObject({ userId, isAnonymous: anonymous });
+  });
+
+  it("links the number to a guest sent by the scan gate when it is submitted before the session check answers", async () => {
+    const page = await phonePage();
+    await openClientLibraryPage(page);
+    const guestId = await signInAsGuest(page);
+    const sent = await openWithSlowCheck(page, "?from=scan");
+    const local = freshLocalNumber();
+    await submitNumber(page, local, "insert");
+    await codeViewShown(page);
+    await typeCode(page, await lastCode(standIn.url, e164Of(local)));
+    await page.waitForURL(/\/dashboard\.html$/);
+    expect(sent.filter((request) => request !== "POST /auth/v1/token")).toEqual(["PUT /auth/v1/user", "POST /auth/v1/verify"]);
+    expect(await storedSession(page)).toMatchObject({ userId: guestId, isAnonymous: false });
+  });
+});
+
+describe("the screen's window names", () => {
+  const NAMES = ["goToOTP", "verifyOTP", "editMobileNumber", "handleGuestMode", "goBackToApp", "handleOTP", "handleOTPKeydown"] as const;
+
+  it("publishes every operation the controls call by name, and counts its own run once", async () => {
+    const page = await phonePage();
+    await openLogin(page);
+    const kinds = await page.evaluate((names) => names.map((name) => typeof (window as unknown as Record<string, unknown>)[name]), [...NAMES]);
+    expect(kinds).toEqual(NAMES.map(() => "function"));
+    expect(await page.evaluate(() => (window as { __mivraScreenRuns?: Record<string, number> }).__mivraScreenRuns)).toEqual({ login: 1 });
+  });
+
+  it("signs in through the names alone: the number, back to edit, again, and the boxes key by key", async () => {
+    type Named = Window & { [name in (typeof NAMES)[number]]?: (...args: never[]) => unknown };
+    const page = await phonePage();
+    await openLogin(page);
+    const local = freshLocalNumber();
+    await page.locator("#mobile-input").fill(local);
+    await page.evaluate(() => (window as Named).goToOTP?.());
+    await codeViewShown(page);
+    await page.evaluate(() => (window as Named).editMobileNumber?.());
+    await page.locator("#view-mobile.active:not(.entering)").waitFor();
+    expect(await page.locator("#mobile-input").inputValue()).toBe(persianDigits(local));
+    // The stand-in spaces one number's codes by a minute, so the second request is answered without an SMS.
+    await addFault(standIn.url, { pathPrefix: "/auth/v1/otp", status: 200, body: {}, times: 1 });
+    await page.evaluate(() => (window as Named).goToOTP?.());
+    await codeViewShown(page);
+    const code = await lastCode(standIn.url, e164Of(local));
+    const focused = await page.evaluate((digits) => {
+      const w = window as Window & { handleOTP?: (box: HTMLInputElement, index: number) => void; handleOTPKeydown?: (event: KeyboardEvent, index: number) => void };
+      const boxes = [...document.querySelectorAll<HTMLInputElement>(".otp-box")];
+      const at = () => boxes.indexOf(document.activeElement as HTMLInputElement);
+      const seen: number[] = [];
+      const put = (i: number, digit: string) => {
+        const box = boxes[i];
+        if (box === undefined) throw new Error(`no box ${i}`);
+        box.value = digit;
+        w.handleOTP?.(box, i + 1);
+        seen.push(at());
+      };
+      put(0, digits.charAt(0));
+      put(1, digits.charAt(1));
+      // Backspace in the empty third box goes back to the second.
+      w.handleOTPKeydown?.(new KeyboardEvent("keydown", { key: "Backspace" }), 3);
+      seen.push(at());
+      for (let i = 2; i < 6; i += 1) put(i, digits.charAt(i));
+      return seen;
+    }, code);
+    expect(focused).toEqual([1, 2, 1, 3, 4, 5, 5]);
+    await page.waitForURL(/\/dashboard\.html$/);
+    expect(await storedSession(page)).toMatchObject({ isAnonymous: false, phone: e164Of(local).slice(1) });
+  });
+
+  it("goes back to the app through the guest entry's name in upgrade mode instead of making a guest", async () => {
+    const page = await phonePage();
+    await openClientLibraryPage(page);
+    const guestId = await signInAsGuest(page);
+    await openLogin(page, "?from=scan");
+    await page.locator("#mobile-title").filter({ hasText: UPGRADE_TITLE }).waitFor();
+    const sent = recordAuthRequests(page, standIn.url);
+    await page.evaluate(() => (window as Window & { handleGuestMode?: () => Promise<void> }).handleGuestMode?.());
+    await page.waitForURL(/\/dashboard\.html$/);
+    expect(sent).toEqual([]);
+    expect(await storedSession(page)).toMatchObject({ userId: guestId, isAnonymous: true });
   });
 });
 

@@ -110,6 +110,12 @@ describe("onboarding wizard", () => {
     }
   });
 
+  it("counts its own run once in the document", async () => {
+    await withWizard({ withHistory: true }, async ({ page }) => {
+      expect(await page.evaluate(() => (window as { __mivraScreenRuns?: Record<string, number> }).__mivraScreenRuns)).toEqual({ onboarding: 1 });
+    });
+  });
+
   interface CheckCase {
     label: string;
     step: 1 | 2 | 3 | 4;

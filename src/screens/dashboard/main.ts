@@ -4,18 +4,12 @@
 import { bindPageEvents } from "../../lib/appState.js";
 import type { PageEventHandlers } from "../../lib/appState.js";
 import type { OutboxChangedDetail } from "../../lib/events.js";
+import { toPersianDigits } from "../../lib/numbers.js";
 import { fetchCurrentProfile } from "../../services/profile.js";
 import type { ProfileRow } from "../../services/profile.js";
 import { resolveSession } from "../../services/session.js";
 import type { ResolvedSession } from "../../services/session.js";
 import { startAutoSync } from "../../services/sync.js";
-
-declare global {
-  interface Window {
-    /** Diagnostics for the shell: how many times each tab screen's module has run in this document. */
-    __mivraScreenRuns?: Record<string, number>;
-  }
-}
 
 const PAGE_KEY = "dashboard";
 const GUEST_LABEL = "کاربر مهمان";
@@ -23,16 +17,11 @@ const REGISTERED_LABEL = "کاربر ثبت‌نام‌شده";
 const LIVE_SOURCE_LABEL = "تأییدشده با سرور";
 const CACHED_SOURCE_LABEL = "از حافظهٔ دستگاه (بدون اتصال به سرور)";
 const FAILED_LABEL = "وضعیت ورود معلوم نشد.";
-const PERSIAN_DIGITS = "۰۱۲۳۴۵۶۷۸۹";
 
 const GOAL_PROMPT_DISMISSED_PREFIX = "mivra_goal_prompt_dismissed:";
 
 const runs = (window.__mivraScreenRuns ??= {});
 runs[PAGE_KEY] = (runs[PAGE_KEY] ?? 0) + 1;
-
-function toPersianDigits(text: string): string {
-  return text.replace(/[0-9]/g, (digit) => PERSIAN_DIGITS.charAt(Number(digit)));
-}
 
 // The backend holds numbers with the country code ("98912…"); people know them as "0912…".
 function localMobile(phone: string): string {

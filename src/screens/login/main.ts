@@ -14,7 +14,31 @@ import {
   verifyGuestPhoneLink,
   verifyPhoneOtp,
 } from "../../services/auth.js";
+import { toLatinDigits, toPersianDigits } from "../../lib/numbers.js";
 import { resolveSession } from "../../services/session.js";
+
+declare global {
+  interface Window {
+    /** Requests a code for the number in the field and opens the code view. */
+    goToOTP?: () => Promise<void>;
+    /** Verifies the six digits in the code boxes. */
+    verifyOTP?: () => Promise<void>;
+    /** Returns to the phone view, the number kept. */
+    editMobileNumber?: () => void;
+    /** Enters as a new guest, once the start-up check has answered. */
+    handleGuestMode?: () => Promise<void>;
+    /** Replaces the screen with the dashboard. */
+    goBackToApp?: () => void;
+    /** Takes an input event of code box `index` (1 to 6). */
+    handleOTP?: (box: HTMLInputElement, index: number) => void;
+    /** Takes a key press in code box `index` (1 to 6). */
+    handleOTPKeydown?: (event: KeyboardEvent, index: number) => void;
+  }
+}
+
+const SCREEN_KEY = "login";
+const runs = (window.__mivraScreenRuns ??= {});
+runs[SCREEN_KEY] = (runs[SCREEN_KEY] ?? 0) + 1;
 
 const DASHBOARD_PAGE = "/dashboard.html";
 const GATE_SOURCES: ReadonlySet<string> = new Set(["scan", "chat"]);
@@ -39,26 +63,10 @@ const OTP_SUBTITLE_TEMPLATE = "کد ۶ رقمی به <number> ارسال شد.";
 const COUNTDOWN_TEMPLATE = "ارسال مجدد کد تا <seconds> ثانیه دیگر";
 const RESEND_LABEL = "ارسال مجدد کد تایید";
 
-const PERSIAN_DIGITS = "۰۱۲۳۴۵۶۷۸۹";
-const ARABIC_INDIC_DIGITS = "٠١٢٣٤٥٦٧٨٩";
-
-/** Persian (U+06F0–U+06F9) and Arabic-Indic (U+0660–U+0669) digits to their ASCII digits. */
-const DIGIT_MAP: Readonly<Record<string, string>> = Object.fromEntries(
-  [...PERSIAN_DIGITS, ...ARABIC_INDIC_DIGITS].map((digit, i) => [digit, String(i % 10)]),
-);
-
 type ViewId = "view-mobile" | "view-otp";
 
 interface Answer {
   error: unknown;
-}
-
-function toLatinDigits(text: string): string {
-  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (digit) => DIGIT_MAP[digit] ?? digit);
-}
-
-function toPersianDigits(text: string): string {
-  return text.replace(/[0-9]/g, (digit) => PERSIAN_DIGITS.charAt(Number(digit)));
 }
 
 function onlyDigits(text: string): string {
@@ -100,6 +108,8 @@ let otpVerifying = false;
 let countdownTimer: ReturnType<typeof setInterval> | null = null;
 let secondsLeft = 0;
 let resendInFlight = false;
+// Set once the start-up check has found a registered account and replaced the screen.
+let leavingForApp = false;
 let enterTimer: ReturnType<typeof setTimeout> | null = null;
 let keyboardTimer: ReturnType<typeof setTimeout> | null = null;
 const leaveTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
@@ -154,6 +164,7 @@ function enterUpgradeMode(): void {
 async function checkSession(): Promise<void> {
   const session = await resolveSession();
   if (session !== null && !session.isAnonymous) {
+    leavingForApp = true;
     location.replace(DASHBOARD_PAGE);
     return;
   }
@@ -230,13 +241,17 @@ async function requestOtp(number: string): Promise<Answer> {
   if (isReviewerTestPhone(number)) return { error: null };
   if (upgradeMode) {
     const linked = await linkPhoneToGuest(number);
-    if (linked.error && isPhoneAlreadyRegisteredError(linked.error)) {
-      // The number has an account of its own: sign in to it; the guest's data stays with the guest.
+    if (!linked.error || !isPhoneAlreadyRegisteredError(linked.error)) return linked;
+    // The number has an account of its own: sign in to it; the guest's data stays with the guest.
+    // Upgrade mode ends only once that account's code is on its way. A failed request leaves the
+    // screen linking, as its texts still promise, so the next number tried never becomes a new
+    // account that leaves the guest's data behind.
+    const fallback = await sendPhoneOtp(number);
+    if (!fallback.error) {
       upgradeMode = false;
       otpNotice.hidden = false;
-      return sendPhoneOtp(number);
     }
-    return linked;
+    return fallback;
   }
   return sendPhoneOtp(number);
 }
@@ -260,6 +275,9 @@ async function goToOTP(): Promise<void> {
   setBusy(mobileSubmit, true);
   let answer: Answer;
   try {
+    // Which call to make (link to the guest, or a sign-in code) depends on what the check finds.
+    await startupCheck;
+    if (leavingForApp) return;
     answer = await requestOtp(number);
   } finally {
     setBusy(mobileSubmit, false);
@@ -300,6 +318,15 @@ async function handleGuestMode(): Promise<void> {
   setBusy(guestLink, true);
   let answer: Answer;
   try {
+    // A tap before the check has answered must not make a second guest: the check may yet find a
+    // registered account (which leaves for the dashboard) or a guest sent by a gate (for whom
+    // this link means back).
+    await startupCheck;
+    if (leavingForApp) return;
+    if (startedInUpgradeMode) {
+      goBackToApp();
+      return;
+    }
     answer = await continueAsGuest();
   } finally {
     setBusy(guestLink, false);
@@ -478,6 +505,17 @@ function handleOtpPaste(event: ClipboardEvent): void {
 
 // --- wiring ---
 
+// A failed check leaves the screen in normal mode.
+const startupCheck: Promise<void> = checkSession().catch((error: unknown) => console.warn("[login] session check failed:", error));
+
+window.goToOTP = goToOTP;
+window.verifyOTP = verifyOTP;
+window.editMobileNumber = editMobileNumber;
+window.handleGuestMode = handleGuestMode;
+window.goBackToApp = goBackToApp;
+window.handleOTP = handleOTP;
+window.handleOTPKeydown = handleOTPKeydown;
+
 // No form: a native submission before this module has run would reload the page and lose `from`.
 mobileSubmit.addEventListener("click", () => {
   goToOTP().catch(reportFailure("code request"));
@@ -509,8 +547,6 @@ otpSubmit.addEventListener("click", () => {
 editLink.addEventListener("click", editMobileNumber);
 timerDisplay.addEventListener("click", resendCode);
 window.visualViewport?.addEventListener("resize", updateKeyboardFloatingButton);
-
-checkSession().catch((error: unknown) => console.warn("[login] session check failed:", error));
 
 function isSealMounter(value: unknown): value is (containerId: string, heightPx: number) => unknown {
   return typeof value === "function";

@@ -3,7 +3,12 @@
 // wizard keeps nothing on the device and reads no existing profile: every visit starts blank.
 import { estimateWeeklyWeightChangeKg, saveOnboardingProfile } from "../../services/profile.js";
 import type { ActivityLevel, DailyTargets, Gender, Goal, OnboardingInput } from "../../services/profile.js";
+import { parseNumber, roundHalfUp, toLatinDigits, toPersianDigits } from "../../lib/numbers.js";
 import { resolveSession } from "../../services/session.js";
+
+const SCREEN_KEY = "onboarding";
+const runs = (window.__mivraScreenRuns ??= {});
+runs[SCREEN_KEY] = (runs[SCREEN_KEY] ?? 0) + 1;
 
 type StepNumber = 1 | 2 | 3 | 4;
 type Panel = StepNumber | "result";
@@ -81,7 +86,6 @@ const KEYBOARD_THRESHOLD_PX = 100;
 const KEYBOARD_SETTLE_MS = 300;
 const DASHBOARD_PATH = "/dashboard.html";
 const LOGIN_PATH = "/login.html";
-const PERSIAN_DIGITS = "۰۱۲۳۴۵۶۷۸۹";
 
 const GENDERS: readonly Gender[] = ["male", "female"];
 const ACTIVITY_LEVELS: readonly ActivityLevel[] = ["sedentary", "light", "moderate", "active", "very_active"];
@@ -160,34 +164,20 @@ function isOneOf<T extends string>(values: readonly T[], value: string | undefin
   return value !== undefined && (values as readonly string[]).includes(value);
 }
 
-function toPersianDigits(text: string): string {
-  return text.replace(/[0-9]/g, (digit) => PERSIAN_DIGITS.charAt(Number(digit)));
-}
-
-// People type Persian or Arabic-Indic digits as often as Latin ones, and the Persian keyboard's
-// decimal separator is "٫" (some type a comma instead).
-function normaliseNumberText(text: string): string {
-  return text
-    .trim()
-    .replace(/[\u06F0-\u06F9]/g, (digit) => String(digit.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) - 0x0660))
-    .replace(/[\u066B,]/g, ".");
-}
-
-/** The typed number, or null when the text does not read as one. */
-function readDecimal(text: string): number | null {
-  const normalised = normaliseNumberText(text);
-  return /^[-+]?(\d+(\.\d*)?|\.\d+)$/.test(normalised) ? Number(normalised) : null;
+// The Persian keyboard's decimal separator is "٫", and some type a comma instead; the field shows
+// a point, as the plan's numbers do.
+function withDecimalPoint(text: string): string {
+  return text.replace(/[\u066B,]/g, ".");
 }
 
 /** The text as a whole number the way the steppers count: its leading digits, 0 when there are none. */
 function readWhole(text: string): number {
-  const whole = Number.parseInt(normaliseNumberText(text), 10);
+  const whole = Number.parseInt(toLatinDigits(text.trim()), 10);
   return Number.isNaN(whole) ? 0 : whole;
 }
 
 function checkNumber(text: string, rule: NumberRule): FieldCheck {
-  const value = readDecimal(text);
+  const value = parseNumber(text);
   if (value === null) return { ok: false, text: MISSING_TEXT };
   if (value < rule.min || value > rule.max || (rule.wholeOnly && !Number.isInteger(value))) return { ok: false, text: rule.rangeText };
   return { ok: true, value };
@@ -204,7 +194,7 @@ function formatNumber(value: number | string): string {
 
 // toFixed alone rounds the binary value, which can send a half down.
 function oneDecimal(value: number): string {
-  return formatNumber((Math.floor(value * 10 + 0.5) / 10).toFixed(1));
+  return formatNumber(roundHalfUp(value, 1).toFixed(1));
 }
 
 function describeWeeklyChange(kgPerWeek: number): WeeklyChange {
@@ -540,7 +530,7 @@ function bindControls(): void {
   // Typed digits are shown in Persian once the field is left; decimals and anything else stay as typed.
   for (const input of [ui.age, ui.height, ui.weight]) {
     input.addEventListener("change", () => {
-      input.value = toPersianDigits(normaliseNumberText(input.value));
+      input.value = toPersianDigits(withDecimalPoint(toLatinDigits(input.value.trim())));
     });
   }
   window.visualViewport?.addEventListener("resize", updateKeyboardState);
