@@ -19,6 +19,8 @@ export interface AuthRequest {
   query: URLSearchParams;
   bearer: string | null;
   body: string;
+  /** The connecting socket's address, the one per-address limits count; never a forwarded header. */
+  clientAddress: string;
 }
 
 /** The auth service of one stand-in. */
@@ -53,6 +55,10 @@ const USER_COLUMNS =
 
 function fail(status: number, errorCode: string, msg: string): HttpAnswer {
   return jsonAnswer(status, { code: status, error_code: errorCode, msg });
+}
+
+function tooManyFromAddress(): HttpAnswer {
+  return fail(429, "over_request_rate_limit", "Too many requests from this address: wait a while before trying again");
 }
 
 function badJwt(): HttpAnswer {
@@ -116,20 +122,32 @@ export function createAuthService(deps: { db: Db; settings: StandInSettings; tok
     return rows[0] ?? null;
   }
 
-  async function issueSession(tx: Tx, userId: string, sessionId?: string): Promise<HttpAnswer> {
+  // A refresh token's successor is derived from it, so a retried refresh can be answered with the
+  // very token the lost answer carried, instead of forking the session into two live tokens.
+  const successorOf = (refreshToken: string): string =>
+    createHmac("sha256", settings.jwtSecret).update(`refresh:${refreshToken}`).digest("base64url");
+
+  /** Signs a session in; `continued` carries an existing session on and names its next refresh token. */
+  async function issueSession(
+    tx: Tx,
+    userId: string,
+    continued?: { sessionId: string; refreshToken: string; stored: boolean },
+  ): Promise<HttpAnswer> {
     const { rows } = await tx.query<UserRow>(
       `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
       [userId],
     );
     const user = rows[0];
     if (!user) return fail(404, "user_not_found", "User not found");
-    let sid = sessionId;
+    let sid = continued?.sessionId;
     if (!sid) {
       const made = await tx.query<{ id: string }>("insert into auth.sessions (user_id) values ($1) returning id", [userId]);
       sid = made.rows[0]?.id ?? "";
     }
-    const refresh = randomBytes(24).toString("base64url");
-    await tx.query("insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)", [sha256(refresh), sid]);
+    const refresh = continued?.refreshToken ?? randomBytes(24).toString("base64url");
+    if (!continued?.stored) {
+      await tx.query("insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)", [sha256(refresh), sid]);
+    }
     const ttl = settings.accessTokenTtlSec;
     const access = await tokens.signAccess({ id: user.id, phone: user.phone, isAnonymous: user.is_anonymous, sessionId: sid }, ttl);
     return jsonAnswer(200, {
@@ -142,8 +160,15 @@ export function createAuthService(deps: { db: Db; settings: StandInSettings; tok
     });
   }
 
-  // Shared by a sign-in code and a phone-change code: spacing, hourly cap, then the "SMS".
-  async function sendCode(tx: Tx, phone: string, purpose: "sms" | "phone_change", userId: string | null): Promise<HttpAnswer | null> {
+  // Shared by a sign-in code and a phone-change code: spacing, the number's and the address's hourly
+  // caps, then the "SMS".
+  async function sendCode(
+    tx: Tx,
+    phone: string,
+    purpose: "sms" | "phone_change",
+    userId: string | null,
+    clientAddress: string,
+  ): Promise<HttpAnswer | null> {
     const recent = await tx.query<{ last_gap: number | null; hour_count: number }>(
       `select extract(epoch from now() - max(sent_at))::float8 as last_gap,
               count(*) filter (where sent_at > now() - interval '1 hour')::int as hour_count
@@ -158,6 +183,14 @@ export function createAuthService(deps: { db: Db; settings: StandInSettings; tok
       const wait = Math.ceil(OTP_RESEND_GAP_SEC - gap);
       return fail(429, "over_sms_send_rate_limit", `For security purposes, you can only request this after ${wait} seconds.`);
     }
+    const addressLimit = settings.smsRequestsPerHourPerAddress;
+    if (addressLimit !== null) {
+      const fromAddress = await tx.query<{ n: number }>(
+        "select count(*)::int as n from auth.otp_sends where client_address = $1 and sent_at > now() - interval '1 hour'",
+        [clientAddress],
+      );
+      if ((fromAddress.rows[0]?.n ?? 0) >= addressLimit) return tooManyFromAddress();
+    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     await tx.query(
       `insert into auth.otp_codes (phone, purpose, user_id, code_hash, expires_at)
@@ -167,13 +200,13 @@ export function createAuthService(deps: { db: Db; settings: StandInSettings; tok
               attempts = 0, created_at = now()`,
       [phone, purpose, userId, codeHash(phone, purpose, code), settings.otpTtlSec],
     );
-    await tx.query("insert into auth.otp_sends (phone) values ($1)", [phone]);
+    await tx.query("insert into auth.otp_sends (phone, client_address) values ($1, $2)", [phone, clientAddress]);
     if (settings.exposeOtpCodes) lastCodes.set(phone, code);
     if (settings.printOtpCodes) console.log(`[stand-in] SMS to ${phone}: your code is ${code}`);
     return null;
   }
 
-  async function otp(body: Record<string, unknown>): Promise<HttpAnswer> {
+  async function otp(body: Record<string, unknown>, clientAddress: string): Promise<HttpAnswer> {
     const phone = body.phone;
     if (typeof phone !== "string" || !E164.test(phone)) {
       return fail(400, "validation_failed", "Invalid phone number format (E.164 required)");
@@ -182,7 +215,7 @@ export function createAuthService(deps: { db: Db; settings: StandInSettings; tok
       if (body.create_user === false && !(await findUser(tx, "phone", phone))) {
         return fail(422, "otp_disabled", "Signups not allowed for otp");
       }
-      return (await sendCode(tx, phone, "sms", null)) ?? jsonAnswer(200, {});
+      return (await sendCode(tx, phone, "sms", null, clientAddress)) ?? jsonAnswer(200, {});
     });
   }
 
@@ -237,11 +270,20 @@ export function createAuthService(deps: { db: Db; settings: StandInSettings; tok
     });
   }
 
-  async function signup(body: Record<string, unknown>): Promise<HttpAnswer> {
+  async function signup(body: Record<string, unknown>, clientAddress: string): Promise<HttpAnswer> {
     if (body.phone !== undefined || body.email !== undefined || body.password !== undefined) {
       return fail(422, "signup_disabled", "Sign-ups by password are not offered; sign in with an SMS code");
     }
     return db.asOwner(async (tx) => {
+      const limit = settings.guestSignupsPerHourPerAddress;
+      if (limit !== null) {
+        const recent = await tx.query<{ n: number }>(
+          "select count(*)::int as n from auth.guest_signups where client_address = $1 and created_at > now() - interval '1 hour'",
+          [clientAddress],
+        );
+        if ((recent.rows[0]?.n ?? 0) >= limit) return tooManyFromAddress();
+      }
+      await tx.query("insert into auth.guest_signups (client_address) values ($1)", [clientAddress]);
       const made = await tx.query<{ id: string }>("insert into auth.users (is_anonymous) values (true) returning id");
       const id = made.rows[0]?.id;
       return id ? issueSession(tx, id) : fail(500, "unexpected_failure", "Could not create the user");
@@ -274,17 +316,31 @@ export function createAuthService(deps: { db: Db; settings: StandInSettings; tok
     const notFound = fail(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
     if (typeof token !== "string" || !token) return notFound;
     return db.asOwner(async (tx) => {
-      const { rows } = await tx.query<{ session_id: string; user_id: string; revoked: boolean }>(
-        `select r.session_id, s.user_id, r.revoked from auth.refresh_tokens r
+      const { rows } = await tx.query<{ session_id: string; user_id: string; revoked: boolean; reusable: boolean }>(
+        `select r.session_id, s.user_id, r.revoked,
+                coalesce(r.revoked_at > now() - make_interval(secs => $2), false) as reusable
+           from auth.refresh_tokens r
            join auth.sessions s on s.id = r.session_id
           where r.token_hash = $1 and s.ended_at is null`,
-        [sha256(token)],
+        [sha256(token), settings.refreshTokenReuseIntervalSec],
       );
       const found = rows[0];
       if (!found) return notFound;
-      if (found.revoked) return fail(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
-      await tx.query("update auth.refresh_tokens set revoked = true where token_hash = $1", [sha256(token)]);
-      return issueSession(tx, found.user_id, found.session_id);
+      const successor = successorOf(token);
+      if (found.revoked) {
+        // A device whose refresh answer was lost retries with the token it still holds; within the
+        // interval it gets the successor again, as long as nobody has used that one in turn.
+        const next = found.reusable
+          ? await tx.query("select 1 from auth.refresh_tokens where token_hash = $1 and session_id = $2 and not revoked", [
+              sha256(successor),
+              found.session_id,
+            ])
+          : null;
+        if (!next || next.rows.length === 0) return fail(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
+        return issueSession(tx, found.user_id, { sessionId: found.session_id, refreshToken: successor, stored: true });
+      }
+      await tx.query("update auth.refresh_tokens set revoked = true, revoked_at = now() where token_hash = $1", [sha256(token)]);
+      return issueSession(tx, found.user_id, { sessionId: found.session_id, refreshToken: successor, stored: false });
     });
   }
 
@@ -293,7 +349,7 @@ export function createAuthService(deps: { db: Db; settings: StandInSettings; tok
     return check?.ok && check.claims.role === "authenticated" && check.claims.sub ? check.claims.sub : null;
   }
 
-  async function updateUser(bearer: string | null, body: Record<string, unknown>): Promise<HttpAnswer> {
+  async function updateUser(bearer: string | null, body: Record<string, unknown>, clientAddress: string): Promise<HttpAnswer> {
     const userId = await signedInUserId(bearer);
     if (!userId) return badJwt();
     const phone = body.phone;
@@ -308,7 +364,7 @@ export function createAuthService(deps: { db: Db; settings: StandInSettings; tok
         return fail(422, "phone_exists", "A user with this phone number has already been registered");
       }
       if (owner) return jsonAnswer(200, userJson(me));
-      return (await sendCode(tx, phone, "phone_change", userId)) ?? jsonAnswer(200, { ...userJson(me), new_phone: phone.slice(1) });
+      return (await sendCode(tx, phone, "phone_change", userId, clientAddress)) ?? jsonAnswer(200, { ...userJson(me), new_phone: phone.slice(1) });
     });
   }
 
@@ -340,11 +396,11 @@ export function createAuthService(deps: { db: Db; settings: StandInSettings; tok
       if (!body) return fail(400, "bad_json", "Could not parse request body as JSON");
       switch (route) {
         case "POST otp":
-          return otp(body);
+          return otp(body, req.clientAddress);
         case "POST verify":
           return verify(body);
         case "POST signup":
-          return signup(body);
+          return signup(body, req.clientAddress);
         case "POST token": {
           const grant = req.query.get("grant_type");
           if (grant === "password") return passwordGrant(body);
@@ -352,7 +408,7 @@ export function createAuthService(deps: { db: Db; settings: StandInSettings; tok
           return fail(400, "unsupported_grant_type", "unsupported_grant_type");
         }
         case "PUT user":
-          return updateUser(req.bearer, body);
+          return updateUser(req.bearer, body, req.clientAddress);
         case "POST logout":
           return logout(req.bearer, req.query.get("scope"));
         default:

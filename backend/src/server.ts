@@ -93,6 +93,13 @@ function decodePath(text: string): string | null {
   }
 }
 
+// A forwarded-for header is whatever the caller wrote, so only the socket's peer counts. An IPv4
+// peer on a dual-stack socket arrives in its IPv6-mapped form and is counted as the IPv4 address.
+function clientAddress(remote: string | undefined): string {
+  if (!remote) return "unknown";
+  return remote.startsWith("::ffff:") && remote.includes(".") ? remote.slice("::ffff:".length) : remote;
+}
+
 const TOO_LARGE: HttpAnswer = jsonAnswer(413, { code: "PGRST413", message: "Request body is too large" });
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -178,6 +185,7 @@ export async function startStandIn(overrides: Partial<StandInSettings> = {}): Pr
       query: url.searchParams,
       bearer: bearerToken(c.req.raw.headers),
       body: body.text,
+      clientAddress: clientAddress(c.env.incoming.socket.remoteAddress),
     });
     return toResponse(answer);
   });

@@ -28,11 +28,20 @@ export interface StandInSettings {
   testMode: boolean;
   /** Prints each SMS code on the console, the development SMS sink. */
   printOtpCodes: boolean;
+  /** How long a refresh token that was just used still answers, for a retry whose answer was lost; 0 turns it off. */
+  refreshTokenReuseIntervalSec: number;
+  /** Guest accounts one client address may create in an hour; null for no limit (test servers). */
+  guestSignupsPerHourPerAddress: number | null;
+  /** SMS codes one client address may ask for in an hour, over all numbers; null for no limit (test servers). */
+  smsRequestsPerHourPerAddress: number | null;
 }
 
 export const DEFAULT_PORT = 54321;
 export const DEFAULT_ACCESS_TOKEN_TTL_SEC = 3600;
 export const DEFAULT_OTP_TTL_SEC = 300;
+export const DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SEC = 10;
+export const DEFAULT_GUEST_SIGNUPS_PER_HOUR_PER_ADDRESS = 30;
+export const DEFAULT_SMS_REQUESTS_PER_HOUR_PER_ADDRESS = 30;
 const SECRET_FILE = "jwt-secret";
 
 /** Parses "phone=password,phone=password"; refuses anything else with a clear message. */
@@ -54,6 +63,26 @@ function positiveInt(text: string | undefined, fallback: number, name: string): 
   const n = Number(text);
   if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
   return n;
+}
+
+function wholeNumber(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === "") return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, 0 or more`);
+  return n;
+}
+
+// Browser tests sign up hundreds of guests and ask for many codes from the one loopback address,
+// so a server started for tests has no per-address limit unless the test asks for one.
+function perAddressLimit(
+  override: number | null | undefined,
+  testMode: boolean,
+  text: string | undefined,
+  fallback: number,
+  name: string,
+): number | null {
+  if (override !== undefined) return override;
+  return testMode ? null : positiveInt(text, fallback, name);
 }
 
 async function secretFor(dataDir: string | null, fromEnv: string | undefined): Promise<string> {
@@ -78,6 +107,7 @@ export async function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<StandInSettings> {
   const dataDir = overrides.dataDir !== undefined ? overrides.dataDir : env.MIVRA_STANDIN_DATA_DIR || null;
+  const testMode = overrides.testMode ?? false;
   return {
     host: env.MIVRA_STANDIN_HOST || "127.0.0.1",
     port: positiveInt(env.MIVRA_STANDIN_PORT, DEFAULT_PORT, "MIVRA_STANDIN_PORT"),
@@ -87,7 +117,26 @@ export async function loadSettings(
     exposeOtpCodes: false,
     testMode: false,
     printOtpCodes: true,
+    refreshTokenReuseIntervalSec: wholeNumber(
+      env.MIVRA_STANDIN_REFRESH_REUSE_SEC,
+      DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SEC,
+      "MIVRA_STANDIN_REFRESH_REUSE_SEC",
+    ),
     ...overrides,
+    guestSignupsPerHourPerAddress: perAddressLimit(
+      overrides.guestSignupsPerHourPerAddress,
+      testMode,
+      env.MIVRA_STANDIN_GUESTS_PER_HOUR_PER_ADDRESS,
+      DEFAULT_GUEST_SIGNUPS_PER_HOUR_PER_ADDRESS,
+      "MIVRA_STANDIN_GUESTS_PER_HOUR_PER_ADDRESS",
+    ),
+    smsRequestsPerHourPerAddress: perAddressLimit(
+      overrides.smsRequestsPerHourPerAddress,
+      testMode,
+      env.MIVRA_STANDIN_SMS_PER_HOUR_PER_ADDRESS,
+      DEFAULT_SMS_REQUESTS_PER_HOUR_PER_ADDRESS,
+      "MIVRA_STANDIN_SMS_PER_HOUR_PER_ADDRESS",
+    ),
     dataDir,
     jwtSecret: overrides.jwtSecret ?? (await secretFor(dataDir, env.MIVRA_STANDIN_JWT_SECRET)),
   };

@@ -1,4 +1,7 @@
 // The stand-in's auth service through the real client library.
+import { createHash } from "node:crypto";
+import { request } from "node:http";
+import type { IncomingHttpHeaders } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StandIn } from "../../backend/src/server.js";
 import { REVIEW_PASSWORD, REVIEW_PHONE, clientFor, newPhone, signInAsGuest, signInByCode, startTestStandIn } from "./helpers/standin.js";
@@ -10,6 +13,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await standIn?.close();
 });
+
+/** Moves a used refresh token's use back past the reuse interval, as if that much time had gone by. */
+async function usedLongAgo(refreshToken: string): Promise<void> {
+  const hash = createHash("sha256").update(refreshToken).digest("hex");
+  await standIn.db.asOwner((tx) =>
+    tx.query("update auth.refresh_tokens set revoked_at = revoked_at - make_interval(secs => $2 + 1) where token_hash = $1", [
+      hash,
+      standIn.settings.refreshTokenReuseIntervalSec,
+    ]),
+  );
+}
 
 async function ownProfileCount(client: ReturnType<typeof clientFor>): Promise<number> {
   const { data, error } = await client.from("profiles").select("id");
@@ -120,7 +134,7 @@ describe("store-review password sign-in", () => {
 });
 
 describe("tokens", () => {
-  it("refreshes into a new token, refuses a used refresh token, and ends the session at sign-out", async () => {
+  it("refreshes into a new token, refuses a used refresh token after the reuse interval, and ends the session at sign-out", async () => {
     const user = await signInByCode(standIn);
     const before = (await user.client.auth.getSession()).data.session;
     const refreshed = await user.client.auth.refreshSession();
@@ -128,6 +142,7 @@ describe("tokens", () => {
     expect(refreshed.data.session?.refresh_token).not.toBe(before?.refresh_token);
     expect(refreshed.data.user?.id).toBe(user.userId);
 
+    await usedLongAgo(before?.refresh_token ?? "");
     const reuse = await clientFor(standIn).auth.refreshSession({ refresh_token: before?.refresh_token ?? "" });
     expect(reuse.error?.message).toMatch(/already used/i);
 
@@ -135,6 +150,30 @@ describe("tokens", () => {
     expect((await user.client.auth.signOut()).error).toBeNull();
     const after = await clientFor(standIn).auth.refreshSession({ refresh_token: current });
     expect(after.error?.message).toMatch(/not found/i);
+  });
+
+  it("answers a refresh retried within the reuse interval with a working session and the same next token", async () => {
+    const user = await signInByCode(standIn);
+    const first = (await user.client.auth.getSession()).data.session?.refresh_token ?? "";
+    // The answer of this refresh is "lost": the device still holds only the first token.
+    const lost = await clientFor(standIn).auth.refreshSession({ refresh_token: first });
+    expect(lost.error).toBeNull();
+
+    const retried = await user.client.auth.refreshSession({ refresh_token: first });
+    expect(retried.error).toBeNull();
+    expect(retried.data.session?.refresh_token).toBe(lost.data.session?.refresh_token);
+    expect((await user.client.from("profiles").select("id").single()).data).toEqual({ id: user.userId });
+    // The retry signed the device in for good: its token refreshes on as usual.
+    expect((await user.client.auth.refreshSession()).error).toBeNull();
+  });
+
+  it("refuses an old token within the interval once the token that replaced it has been used", async () => {
+    const user = await signInByCode(standIn);
+    const first = (await user.client.auth.getSession()).data.session?.refresh_token ?? "";
+    expect((await user.client.auth.refreshSession()).error).toBeNull();
+    expect((await user.client.auth.refreshSession()).error).toBeNull();
+    const stale = await clientFor(standIn).auth.refreshSession({ refresh_token: first });
+    expect(stale.error?.message).toMatch(/already used/i);
   });
 
   it("refreshes a stored session whose access token has expired", async () => {
@@ -165,5 +204,72 @@ describe("tokens", () => {
     const res = await fetch(`${standIn.url}/auth/v1/health`);
     expect(res.status).toBe(200);
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
+  });
+});
+
+describe("per-address limits", () => {
+  const LIMIT = 2;
+  let limited: StandIn;
+  beforeAll(async () => {
+    limited = await startTestStandIn({ guestSignupsPerHourPerAddress: LIMIT, smsRequestsPerHourPerAddress: LIMIT });
+  });
+  afterAll(async () => {
+    await limited?.close();
+  });
+
+  // Every 127.x address reaches the stand-in on loopback, so each test acts as a client of its own.
+  /** A call of the auth service from a chosen loopback address; resolves to the status, headers and JSON body. */
+  function callFrom(localAddress: string, method: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; headers: IncomingHttpHeaders; json: unknown }>((resolve, reject) => {
+      const text = JSON.stringify(body);
+      const req = request(
+        `${limited.url}/auth/v1/${path}`,
+        {
+          method,
+          localAddress,
+          headers: { apikey: limited.anonKey, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text), ...headers },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(Buffer.concat(chunks).toString("utf8")) }));
+        },
+      );
+      req.on("error", reject);
+      req.end(text);
+    });
+  }
+
+  // The client translates a refusal whose message says "too many requests" as the wait-and-retry text.
+  const TOO_MANY = { code: 429, error_code: "over_request_rate_limit", msg: expect.stringMatching(/too many requests/i) };
+
+  it("caps guest sign-ups per address, whatever a forwarded-for header claims, and spares other addresses", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < LIMIT; i++) statuses.push((await callFrom("127.0.0.1", "POST", "signup", {})).status);
+    expect(statuses).toEqual(Array<number>(LIMIT).fill(200));
+
+    const refused = await callFrom("127.0.0.1", "POST", "signup", {}, { "X-Forwarded-For": "203.0.113.7" });
+    expect([refused.status, refused.json]).toEqual([429, TOO_MANY]);
+    expect(refused.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(refused.headers["access-control-expose-headers"]).toContain("x-sb-error-code");
+
+    const viaClient = await clientFor(limited).auth.signInAnonymously();
+    expect(viaClient.error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
+    expect(viaClient.error?.message.toLowerCase()).toContain("too many requests");
+
+    expect((await callFrom("127.0.0.2", "POST", "signup", {})).status).toBe(200);
+  });
+
+  it("caps SMS codes per address across numbers, phone-change codes included", async () => {
+    const sent = [];
+    for (let i = 0; i < LIMIT; i++) sent.push((await callFrom("127.0.0.3", "POST", "otp", { phone: newPhone() })).status);
+    expect(sent).toEqual(Array<number>(LIMIT).fill(200));
+    expect(await callFrom("127.0.0.3", "POST", "otp", { phone: newPhone() })).toMatchObject({ status: 429, json: TOO_MANY });
+
+    const guest = await callFrom("127.0.0.3", "POST", "signup", {});
+    const token = (guest.json as { access_token?: string }).access_token ?? "";
+    const change = await callFrom("127.0.0.3", "PUT", "user", { phone: newPhone() }, { Authorization: `Bearer ${token}` });
+    expect(change).toMatchObject({ status: 429, json: TOO_MANY });
+    expect((await callFrom("127.0.0.4", "POST", "otp", { phone: newPhone() })).status).toBe(200);
   });
 });
