@@ -211,10 +211,18 @@ describe("messages are shown where they are seen", () => {
     expectInside(await lineView(page, "reminderError", "#reminderSheet .sheet-card"));
     expect(await shownLine(page, "profileError")).toBeNull();
 
-    // Opened again, the sheet starts without the old message.
+    // Closed with its message showing, the sheet hands the message to the screen; opened again, it starts without it.
     await page.locator("#reminderSheet .sheet-close").click();
+    expect(await shownLine(page, "profileError")).toBe(T.saveFailed);
     await page.locator("#reminderRow").click();
     expect(await shownLine(page, "reminderError")).toBeNull();
+
+    // A tap on the backdrop leaves the hour box and closes the sheet at once: the message is still seen.
+    await page.locator("#streakHourInput").fill("25");
+    await page.locator("#reminderSheet").click({ position: { x: 195, y: 20 } });
+    await expect.poll(() => shownLine(page, "profileError"), { timeout: WAIT_MS }).toBe(T.hourWhole);
+    expect(await page.locator("#reminderSheet").evaluate((sheet) => sheet.classList.contains("open"))).toBe(false);
+    expect(await page.locator("#streakHourInput").inputValue()).toBe("۲۰");
   });
 
   it("puts a body-data message above the dock, from the top of the form and at the end of the page", async () => {

@@ -595,6 +595,16 @@ function setSheetOpen(id: SheetId, open: boolean): void {
   if (!sheet) return;
   sheet.classList.toggle("open", open);
   sheet.setAttribute("aria-hidden", String(!open));
+  if (id === "reminderSheet" && !open) carryReminderError();
+}
+
+// A tap that closes the sheet also leaves the hour box being edited, so that box's message lands
+// on the sheet as it goes; it moves to the screen's line instead of vanishing with the sheet.
+function carryReminderError(): void {
+  const line = byId("reminderError");
+  if (!line || line.hidden) return;
+  line.hidden = true;
+  showError(line.textContent ?? "");
 }
 
 function openDeleteSheet(): void {
