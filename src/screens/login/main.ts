@@ -25,7 +25,7 @@ declare global {
     verifyOTP?: () => Promise<void>;
     /** Returns to the phone view, the number kept. */
     editMobileNumber?: () => void;
-    /** Enters as a new guest, once the start-up check has answered. */
+    /** Enters as a new guest once the start-up check has answered; in upgrade mode goes back to the app instead. */
     handleGuestMode?: () => Promise<void>;
     /** Replaces the screen with the dashboard. */
     goBackToApp?: () => void;
