@@ -6,7 +6,7 @@ import type { PostgrestError } from "@supabase/supabase-js";
 import { applyLocalMutation } from "../lib/appState.js";
 import type { ProfileCache } from "../lib/blobs.js";
 import { readCache, writeCache } from "../lib/cache.js";
-import { enqueueOp, mergeIntoOp, pendingCount, pendingOfType } from "../lib/outbox.js";
+import { enqueueOp, isSafeToCancel, mergeIntoOp, pendingCount, pendingOfType } from "../lib/outbox.js";
 import { resolveSession } from "./session.js";
 import { supabaseClient } from "./supabaseClient.js";
 import { flush } from "./sync.js";
@@ -253,6 +253,29 @@ export function checkProfileFields(fields: Record<string, unknown>): ProfileEdit
   return null;
 }
 
+const TARGET_COLUMN_MAX: Readonly<Record<string, number>> = {
+  daily_calorie_target: DAILY_CALORIE_TARGET_MAX_KCAL,
+  target_protein_g: TARGET_MACRO_MAX_G,
+  target_carbs_g: TARGET_MACRO_MAX_G,
+  target_fat_g: TARGET_MACRO_MAX_G,
+};
+
+function queuedFieldsAccepted(fields: unknown): boolean {
+  if (typeof fields !== "object" || fields === null) return false;
+  return Object.entries(fields).every(([column, value]) => {
+    const max = TARGET_COLUMN_MAX[column];
+    if (max === undefined) return checkProfileFields({ [column]: value }) === null;
+    return value === null || (typeof value === "number" && isWholeWithin(value, max));
+  });
+}
+
+// An edit queued by an earlier version of the app may hold a value the backend refuses; an edit
+// merged into it would be dead-lettered along with it, so the new edit queues behind it instead.
+function mergeWouldBeSafe(userId: string): boolean {
+  const op = pendingOfType(userId, "profile.update").find((queued) => isSafeToCancel(queued));
+  return op === undefined || queuedFieldsAccepted(op.payload.fields);
+}
+
 const present = (v: unknown): boolean => v !== null && v !== undefined && v !== "" && v !== 0;
 
 function hasAllInputs(values: Record<string, unknown>): boolean {
@@ -332,7 +355,8 @@ async function applyProfileEdit(fields: Record<string, unknown>): Promise<Update
   // From here on nothing yields, so edits apply in the order of their calls.
   const before = readCache(userId, "profile")?.profile ?? {};
   try {
-    if (!mergeIntoOp(userId, "profile.update", patch, targets)) enqueueOp(userId, "profile.update", { fields: patch, targets });
+    const merged = mergeWouldBeSafe(userId) && mergeIntoOp(userId, "profile.update", patch, targets);
+    if (!merged) enqueueOp(userId, "profile.update", { fields: patch, targets });
   } catch (err) {
     return { data: null, error: err instanceof Error ? err : new Error(String(err)), targets: null };
   }

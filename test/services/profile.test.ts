@@ -128,6 +128,17 @@ describe("updateProfile", () => {
       expect(readCache(U, "profile")?.profile).toEqual(profile);
     });
 
+    it("an edit queues behind, not into, an earlier queued edit the backend would refuse", async () => {
+      writeCache(U, "profile", { profile: { ...FULL }, email: null, phone: null });
+      // As an earlier version of the screen queued it: a fractional age.
+      enqueueOp(U, "profile.update", { fields: { age: 30.5 }, targets: null });
+      await updateProfile({ name: "مینا" });
+      await updateProfile({ weight_kg: 81 });
+      const [refused, ...behind] = listOps(U).map((op) => op.payload.fields as Record<string, unknown>);
+      expect(refused).toEqual({ age: 30.5 });
+      expect(Object.assign({}, ...behind)).toMatchObject({ name: "مینا", weight_kg: 81 });
+    });
+
     it("but queues the extremes the backend accepts", async () => {
       seed({ ...FULL, gender: "male", activity_level: "very_active", goal: "gain" });
       const answer = await updateProfile({ age: 1 });
