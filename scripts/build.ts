@@ -159,9 +159,168 @@ async function emitServiceWorker(context: BuildContext, options: BuildOptions): 
   if (!Array.isArray(urls) || !urls.every((u): u is string => typeof u === "string")) {
     throw new Error(`${PRECACHE_SOURCE} must export PRECACHE_URLS, a list of addresses`);
   }
+  const uncached = await uncachedReferences(context.outDir, urls);
+  if (uncached.length > 0) {
+    throw new Error(
+      uncached
+        .map(({ importer, missing, built }) =>
+          `${importer} loads ${missing}, which PRECACHE_URLS in ${PRECACHE_SOURCE} does not list: offline after a fresh install it cannot load` +
+          (built ? "" : ` (and the build produces no ${missing})`),
+        )
+        .join("\n"),
+    );
+  }
   const version = await shellCacheVersion(context.outDir, urls, releaseNumber(options));
   const code = await compile(context, SERVICE_WORKER_SOURCE, "iife", "bundle", { __CACHE_VERSION__: JSON.stringify(version) });
   await writeInto(join(context.outDir, "sw.js"), code);
+}
+
+/** A file that a precached document, module or style sheet loads statically, and that the precache list lacks. */
+export interface UncachedReference {
+  /** Site path of the file that loads it ("/" for the site root). */
+  importer: string;
+  /** Site path of the file it loads. */
+  missing: string;
+  /** Whether the build wrote that file at all. */
+  built: boolean;
+}
+
+// Only an origin to resolve site paths against; nothing is fetched from it.
+const SITE_ORIGIN = "https://site.invalid";
+const HTML_PIECES = /<!--[\s\S]*?-->|<script\b([^>]*)>([\s\S]*?)<\/script\s*>|<style\b[^>]*>([\s\S]*?)<\/style\s*>|<link\b([^>]*)>/gi;
+const HTML_ATTRIBUTE = /([^\s=/>]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g;
+
+// Classic scripts cannot import statically and assets import nothing, so neither is read.
+type ReferenceKind = "document" | "module" | "classic" | "style" | "asset";
+const REFERENCE_KIND_OF: Readonly<Partial<Record<esbuild.ImportKind, ReferenceKind>>> = {
+  "import-statement": "module",
+  "import-rule": "style",
+  "url-token": "asset",
+};
+
+/**
+ * Walks every precached document, module and style sheet as built in `outDir`: module imports
+ * (`import ... from`, `import "x"`, `export ... from`), `<script src>`, `<link rel=stylesheet>`,
+ * inline module scripts and styles, CSS `@import` and `url()`. Resolves to each file reached that
+ * `urls` lacks, with the file that loads it; empty when the list holds everything it needs.
+ */
+export async function uncachedReferences(outDir: string, urls: readonly string[]): Promise<UncachedReference[]> {
+  const listed = new Set(urls.map((url) => new URL(url, `${SITE_ORIGIN}/`).pathname));
+  const kinds = new Map<string, ReferenceKind>();
+  const pending: string[] = [];
+  const found: UncachedReference[] = [];
+  const reach = (path: string, kind: ReferenceKind): void => {
+    const known = kinds.get(path);
+    // A file loaded as a module anywhere is read as one.
+    if (known !== undefined && !(known === "classic" && kind === "module")) return;
+    kinds.set(path, kind);
+    pending.push(path);
+  };
+  for (const path of listed) {
+    if (path === "/" || /\.html$/i.test(path)) reach(path, "document");
+    else if (/\.css$/i.test(path)) reach(path, "style");
+  }
+  // Documents first, so that a file they load as a classic script is not read as a module.
+  for (const path of listed) if (/\.m?js$/i.test(path) && !kinds.has(path)) pending.push(path);
+  const seen = new Set<string>();
+  while (pending.length > 0) {
+    const path = pending.shift() ?? "";
+    const kind = kinds.get(path) ?? "module";
+    if (seen.has(`${kind} ${path}`)) continue;
+    seen.add(`${kind} ${path}`);
+    const text = await readFile(join(outDir, path === "/" ? "index.html" : path.slice(1)), "utf8").catch(() => null);
+    if (text === null || kind === "classic" || kind === "asset") continue;
+    const references =
+      kind === "document" ? await documentReferences(text, path) : await sheetOrModuleReferences(text, kind === "style" ? "css" : "js", path);
+    for (const reference of references) {
+      const url = new URL(reference.address, `${SITE_ORIGIN}${path}`);
+      if (url.origin !== SITE_ORIGIN) continue;
+      const target = decodeURIComponent(url.pathname);
+      if (!listed.has(target) && !found.some((entry) => entry.importer === path && entry.missing === target)) {
+        found.push({ importer: path, missing: target, built: await exists(join(outDir, target.slice(1))) });
+      }
+      reach(target, reference.kind);
+    }
+  }
+  return found;
+}
+
+interface Reference {
+  address: string;
+  kind: ReferenceKind;
+}
+
+// The build writes these documents itself, so a tag-level reading is enough: comments are skipped,
+// and inline scripts cannot hold "<!--" or "</script" (the build escapes both).
+async function documentReferences(html: string, path: string): Promise<Reference[]> {
+  const references: Reference[] = [];
+  for (const piece of html.matchAll(HTML_PIECES)) {
+    const [whole, scriptAttributes, scriptBody, styleBody, linkAttributes] = piece;
+    if (whole.startsWith("<!--")) continue;
+    if (scriptAttributes !== undefined) {
+      const attributes = readAttributes(scriptAttributes);
+      const module = (attributes.get("type") ?? "").toLowerCase() === "module";
+      const src = attributes.get("src");
+      if (src !== undefined) references.push({ address: src, kind: module ? "module" : "classic" });
+      else if (module) references.push(...(await sheetOrModuleReferences(scriptBody ?? "", "js", `${path} (inline module)`)));
+    } else if (styleBody !== undefined) {
+      references.push(...(await sheetOrModuleReferences(styleBody, "css", `${path} (inline style)`)));
+    } else if (linkAttributes !== undefined) {
+      const attributes = readAttributes(linkAttributes);
+      const rel = (attributes.get("rel") ?? "").toLowerCase().split(/\s+/);
+      const href = attributes.get("href");
+      if (href !== undefined && rel.includes("stylesheet")) references.push({ address: href, kind: "style" });
+      else if (href !== undefined && rel.includes("modulepreload")) references.push({ address: href, kind: "module" });
+    }
+  }
+  return references;
+}
+
+function readAttributes(text: string): Map<string, string> {
+  const attributes = new Map<string, string>();
+  for (const [, name, double, single, bare] of text.matchAll(HTML_ATTRIBUTE)) {
+    if (name !== undefined) attributes.set(name.toLowerCase(), decodeEntities(double ?? single ?? bare ?? ""));
+  }
+  return attributes;
+}
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(amp|quot|apos|lt|gt|#(\d+));/g, (entity, name: string, code: string | undefined) => {
+    if (code !== undefined) return String.fromCharCode(Number(code));
+    return { amp: "&", quot: '"', apos: "'", lt: "<", gt: ">" }[name] ?? entity;
+  });
+}
+
+// esbuild reads the file, so strings, comments and template literals cannot pass for imports.
+async function sheetOrModuleReferences(contents: string, loader: "js" | "css", label: string): Promise<Reference[]> {
+  const references: Reference[] = [];
+  try {
+    await esbuild.build({
+      stdin: { contents, loader, sourcefile: label },
+      bundle: true,
+      write: false,
+      format: "esm",
+      target: "esnext",
+      platform: "browser",
+      logLevel: "silent",
+      plugins: [
+        {
+          name: "collect-references",
+          setup(pluginBuild) {
+            pluginBuild.onResolve({ filter: /.*/ }, (args) => {
+              // What the browser loads before a module runs or a style applies; import() waits for use.
+              const kind = REFERENCE_KIND_OF[args.kind];
+              if (kind !== undefined && !args.path.startsWith("#")) references.push({ address: args.path, kind });
+              return { path: args.path, external: true };
+            });
+          },
+        },
+      ],
+    });
+  } catch (error) {
+    throw new Error(`cannot read the references of ${label}:\n${await describeFailure(error)}`);
+  }
+  return references;
 }
 
 /** Returns the text of public/lib/config.js for the given defaults, environment and overrides; throws on a value of the wrong kind. */

@@ -49,6 +49,8 @@ export const PRECACHE_URLS: readonly string[] = [
   "lib/nativeBridge.js",
   "lib/registerGate.js",
   "styles/register-gate.css",
+  // Loaded by the settings screen for the developer section's unlock flag.
+  "lib/connectivityBanners.js",
   "components/bottom-nav.js",
   "components/router.js",
   "services/appVersion.js",

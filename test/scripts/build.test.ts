@@ -144,3 +144,87 @@ describe("configModuleSource", () => {
     else expect(write().split("\n")).toContain(line);
   });
 });
+
+describe("the precache list", () => {
+  // The fixture's documents and modules, all listed; each case adds one file they load without listing it.
+  const LISTED = ["home.html", "styles/frame.css", "assets/icon.svg", "lib/a.js", "lib/b.js", "lib/config.js"];
+  const listing = (urls: readonly string[]): Record<string, string> => ({
+    "precache.ts": `export const PRECACHE_URLS = ${JSON.stringify(urls)};\n`,
+    "sw.ts": 'import { PRECACHE_URLS } from "./precache.js";\nconsole.log(__CACHE_VERSION__, PRECACHE_URLS.length);\n',
+    "lib/extra.ts": "export const extra = 1;\n",
+    "lib/more.ts": "export const more = 2;\n",
+    "styles/extra.css": "p { color: red; }\n",
+    "assets/extra.svg": "<svg></svg>\n",
+  });
+  const HOME = SOURCES["screens/home/index.html"] ?? "";
+  const withHead = (tags: string): string => HOME.replace("</head>", `${tags}\n</head>`);
+
+  it("builds the worker when every file a precached document or module loads is listed, dynamic imports, strings and comments aside", async () => {
+    const out = await buildFixture("closed", {
+      ...listing(LISTED),
+      "screens/home/main.ts":
+        'import { a } from "../../lib/a.js";\nvoid import("../../lib/extra.js");\nconst text = \'import "/lib/gone.js"\';\n// import "../../lib/more.js";\nconsole.log(a(), text);\n',
+      "screens/home/index.html": withHead('<!-- <script src="/lib/gone.js"></script> <link rel="stylesheet" href="/styles/extra.css"> -->'),
+      "styles/frame.css": 'body { background: url("/assets/icon.svg"); }\n/* @import "./extra.css"; */\n',
+    });
+    await expect(readFile(join(out, "sw.js"), "utf8")).resolves.toContain("home.html");
+  });
+
+  it.each<{ name: string; changes: Record<string, string>; lines: string[]; hint?: string }>([
+    {
+      name: "a module import in a screen's inline script",
+      changes: { "screens/home/main.ts": 'import { extra } from "../../lib/extra.js";\nconsole.log(extra);\n' },
+      lines: ["/home.html loads /lib/extra.js"],
+    },
+    {
+      name: "an import for effect, and what the unlisted file imports in turn",
+      changes: { "lib/a.ts": 'import "./extra.js";\nexport const a = () => 1;\n', "lib/extra.ts": 'import { more } from "./more.js";\nexport const extra = more;\n' },
+      lines: ["/lib/a.js loads /lib/extra.js", "/lib/extra.js loads /lib/more.js"],
+    },
+    {
+      name: "a re-export",
+      changes: { "lib/b.ts": 'export { extra } from "./extra.js";\nexport const b = 41;\n' },
+      lines: ["/lib/b.js loads /lib/extra.js"],
+    },
+    {
+      name: "a classic script tag",
+      changes: { "screens/home/index.html": withHead('<script defer src="/lib/offline.js"></script>') },
+      lines: ["/home.html loads /lib/offline.js"],
+    },
+    {
+      name: "a style sheet link",
+      changes: { "screens/home/index.html": withHead("<link rel='stylesheet' href=/styles/extra.css>") },
+      lines: ["/home.html loads /styles/extra.css"],
+    },
+    {
+      name: "a CSS @import",
+      changes: { "styles/frame.css": '@import "./extra.css";\nbody { margin: 0; }\n' },
+      lines: ["/styles/frame.css loads /styles/extra.css"],
+    },
+    {
+      name: "a CSS url() in a screen's inline style",
+      changes: { "screens/home/style.css": 'body { background: url("/assets/extra.svg"); }\n' },
+      lines: ["/home.html loads /assets/extra.svg"],
+    },
+    {
+      name: "a style sheet the build does not produce",
+      changes: { "screens/home/index.html": withHead('<link rel="stylesheet" href="/styles/gone.css">') },
+      lines: ["/home.html loads /styles/gone.css"],
+      hint: "(and the build produces no /styles/gone.css)",
+    },
+  ])("fails on $name, naming the file that loads it and the file it loads", async ({ name, changes, lines, hint }) => {
+    const message = await buildFixture(`open-${name.replace(/[^a-z]+/g, "-")}`, { ...listing(LISTED), ...changes }).then(
+      () => "built",
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    const reported = message.split("\n");
+    expect(reported.map((line) => line.split(", which ")[0])).toEqual(lines);
+    for (const line of reported) expect(line).toContain(", which PRECACHE_URLS in precache.ts does not list: offline after a fresh install it cannot load");
+    if (hint !== undefined) expect(message).toContain(hint);
+  });
+
+  it("holds every file that the app's precached screens and modules load", async () => {
+    const outDir = join(base, "app", "public");
+    await expect(build({ env: {}, outDir })).resolves.toBeUndefined();
+  });
+});
