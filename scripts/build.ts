@@ -329,10 +329,25 @@ export function configModuleSource(
   env: Readonly<Record<string, string | undefined>>,
   overrides: Readonly<Record<string, ConfigValue>> = {},
 ): string {
+  return configModuleText(configValues(defaults, env, overrides));
+}
+
+function configModuleText(values: Readonly<Record<string, ConfigValue>>): string {
+  const lines = ["// Written by the build from the defaults in src/lib/config.ts and MIVRA_* variables."];
+  for (const [name, value] of Object.entries(values)) lines.push(`export const ${name} = ${JSON.stringify(value)};`);
+  return lines.join("\n") + "\n";
+}
+
+/** The values lib/config gets for the given defaults, environment and overrides; throws on a value of the wrong kind or a backend without its key. */
+export function configValues(
+  defaults: Readonly<Record<string, unknown>>,
+  env: Readonly<Record<string, string | undefined>>,
+  overrides: Readonly<Record<string, ConfigValue>> = {},
+): Record<string, ConfigValue> {
   for (const name of Object.keys(overrides)) {
     if (!(name in defaults)) throw new Error(`config override ${name}: lib/config has no such constant`);
   }
-  const lines = ["// Written by the build from the defaults in src/lib/config.ts and MIVRA_* variables."];
+  const values: Record<string, ConfigValue> = {};
   for (const [name, fallback] of Object.entries(defaults)) {
     if (typeof fallback !== "string" && typeof fallback !== "boolean" && typeof fallback !== "number") {
       throw new Error(`config constant ${name} is a ${typeof fallback}; only strings, booleans and numbers can be configured`);
@@ -350,9 +365,32 @@ export function configModuleSource(
       value = parseConfigText(envName, text, fallback);
     }
     if (name === "SUPABASE_URL" && typeof value === "string") value = value.replace(/\/+$/, "");
-    lines.push(`export const ${name} = ${JSON.stringify(value)};`);
+    values[name] = value;
   }
-  return lines.join("\n") + "\n";
+  checkBackendSettings(values, env, overrides);
+  return values;
+}
+
+// The client library refuses to start without a key, so a build for another backend that lacks
+// one would ship screens that all fail at load; the stand-in default alone may go without.
+function checkBackendSettings(
+  values: Readonly<Record<string, ConfigValue>>,
+  env: Readonly<Record<string, string | undefined>>,
+  overrides: Readonly<Record<string, ConfigValue>>,
+): void {
+  if (!("SUPABASE_URL" in values)) return;
+  const urlName = `${CONFIG_ENV_PREFIX}SUPABASE_URL`;
+  const keyName = `${CONFIG_ENV_PREFIX}SUPABASE_ANON_KEY`;
+  if (String(values["SUPABASE_URL"]).trim() === "") {
+    throw new Error(`the backend address is empty: set ${urlName} to the backend's base URL, or leave it unset for the local stand-in`);
+  }
+  const source = overrides["SUPABASE_URL"] !== undefined ? "by the build's caller" : (env[urlName] ?? "") !== "" ? `by ${urlName}` : null;
+  if (source !== null && String(values["SUPABASE_ANON_KEY"] ?? "").trim() === "") {
+    throw new Error(
+      `the backend address ${String(values["SUPABASE_URL"])} is set ${source}, but ${keyName} is not: ` +
+        `the client cannot start without the backend's public client key; set ${keyName} too`,
+    );
+  }
 }
 
 function parseConfigText(envName: string, text: string, fallback: ConfigValue): ConfigValue {

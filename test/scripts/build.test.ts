@@ -8,7 +8,8 @@ import { FONT_PATH } from "../../scripts/vendor.js";
 
 // A source tree that exercises every rule of the build at once.
 const SOURCES: Readonly<Record<string, string>> = {
-  "lib/config.ts": 'export const SUPABASE_URL: string = "http://default.test";\nexport const FLAG: boolean = true;\n',
+  "lib/config.ts":
+    'export const SUPABASE_URL: string = "http://default.test";\nexport const SUPABASE_ANON_KEY: string = "";\nexport const FLAG: boolean = true;\n',
   "lib/b.ts": "export const b = 41;\n",
   "lib/a.ts": 'import { b } from "./b.js";\nexport function a(): number {\n  return b + 1;\n}\n',
   "lib/shapes.d.ts": "export type Shape = 1;\n",
@@ -55,7 +56,7 @@ describe("build", () => {
   const read = (path: string): Promise<string> => readFile(join(out, path), "utf8");
 
   beforeAll(async () => {
-    out = await buildFixture("full", {}, { env: { MIVRA_FLAG: "0" }, config: { SUPABASE_URL: "http://backend.test:9/" } });
+    out = await buildFixture("full", {}, { env: { MIVRA_FLAG: "0" }, config: { SUPABASE_URL: "http://backend.test:9/", SUPABASE_ANON_KEY: "key" } });
   });
 
   it("keeps each module separate and its relative imports as written", async () => {
@@ -95,7 +96,11 @@ describe("build", () => {
 
   it("writes config from defaults, environment and overrides", async () => {
     const lines = (await read("lib/config.js")).split("\n").filter((line) => line.startsWith("export"));
-    expect(lines.sort()).toEqual(['export const FLAG = false;', 'export const SUPABASE_URL = "http://backend.test:9";']);
+    expect(lines.sort()).toEqual([
+      "export const FLAG = false;",
+      'export const SUPABASE_ANON_KEY = "key";',
+      'export const SUPABASE_URL = "http://backend.test:9";',
+    ]);
   });
 
   it("copies styles, assets and vendor files and emits nothing for declarations", async () => {
@@ -118,7 +123,8 @@ describe("build", () => {
 });
 
 describe("configModuleSource", () => {
-  const DEFAULTS = { SUPABASE_URL: "http://default.test", FLAG: true, LIMIT: 3 };
+  const DEFAULTS = { SUPABASE_URL: "http://default.test", SUPABASE_ANON_KEY: "", FLAG: true, LIMIT: 3 };
+  const KEY = { MIVRA_SUPABASE_ANON_KEY: "public-key" };
 
   it.each<{ what: string; env?: Record<string, string>; overrides?: Record<string, ConfigValue>; line?: string; error?: RegExp }>([
     { what: "defaults", line: 'export const SUPABASE_URL = "http://default.test";' },
@@ -129,13 +135,20 @@ describe("configModuleSource", () => {
     { what: "boolean empty", env: { MIVRA_FLAG: "" }, error: /MIVRA_FLAG/ },
     { what: "number", env: { MIVRA_LIMIT: "12" }, line: "export const LIMIT = 12;" },
     { what: "number not a number", env: { MIVRA_LIMIT: "many" }, error: /MIVRA_LIMIT/ },
-    { what: "url slashes", env: { MIVRA_SUPABASE_URL: "https://api.test/base//" }, line: 'export const SUPABASE_URL = "https://api.test/base";' },
+    { what: "url slashes", env: { MIVRA_SUPABASE_URL: "https://api.test/base//", ...KEY }, line: 'export const SUPABASE_URL = "https://api.test/base";' },
     {
       what: "override over env",
-      env: { MIVRA_SUPABASE_URL: "https://env.test" },
+      env: { MIVRA_SUPABASE_URL: "https://env.test", ...KEY },
       overrides: { SUPABASE_URL: "http://override.test" },
       line: 'export const SUPABASE_URL = "http://override.test";',
     },
+    { what: "backend address with its key", env: { MIVRA_SUPABASE_URL: "https://api.test", ...KEY }, line: 'export const SUPABASE_ANON_KEY = "public-key";' },
+    { what: "backend address without a key", env: { MIVRA_SUPABASE_URL: "https://api.test" }, error: /https:\/\/api\.test is set by MIVRA_SUPABASE_URL, but MIVRA_SUPABASE_ANON_KEY is not/ },
+    { what: "backend address with a blank key", env: { MIVRA_SUPABASE_URL: "https://api.test", MIVRA_SUPABASE_ANON_KEY: "  " }, error: /MIVRA_SUPABASE_ANON_KEY is not/ },
+    { what: "backend address passed without a key", overrides: { SUPABASE_URL: "http://127.0.0.1:9" }, error: /set by the build's caller, but MIVRA_SUPABASE_ANON_KEY/ },
+    { what: "key from the environment for a passed address", env: KEY, overrides: { SUPABASE_URL: "http://127.0.0.1:9" }, line: 'export const SUPABASE_URL = "http://127.0.0.1:9";' },
+    { what: "empty backend address", env: { MIVRA_SUPABASE_URL: "", ...KEY }, error: /backend address is empty/ },
+    { what: "stand-in default without a key", env: { MIVRA_FLAG: "1" }, line: 'export const SUPABASE_ANON_KEY = "";' },
     { what: "override of another type", overrides: { FLAG: "true" }, error: /FLAG/ },
     { what: "override of no constant", overrides: { FLAGS: true }, error: /FLAGS/ },
   ])("$what", ({ env = {}, overrides = {}, line, error }) => {
