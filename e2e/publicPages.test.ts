@@ -10,7 +10,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "../scripts/build.js";
 import { startStaticServer } from "../scripts/serve.js";
 import type { StaticServer } from "../scripts/serve.js";
-import { SEAL_VERIFY_URL, SUPPORT_EMAIL, SUPPORT_PHONE } from "../src/lib/config.js";
+import { SEAL_VERIFY_URL, SUPPORT_EMAIL, SUPPORT_PHONE, SUPPORT_PHONE_DISPLAY, SUPPORT_POSTAL_ADDRESS } from "../src/lib/config.js";
+import { toPersianDigits } from "../src/lib/numbers.js";
 import { launchBrowser, saveScreenshot, startAppServer } from "./harness.js";
 
 const SEAL_ID = "4827301";
@@ -87,7 +88,11 @@ async function expectWorkingLinks(page: Page, origin: string): Promise<void> {
     else if (url.protocol === "tel:") expect(link.href).toBe(`tel:${SUPPORT_PHONE}`);
     else if (url.origin !== origin) expect(link.href.startsWith(SEAL_VERIFY_URL), link.href).toBe(true);
     else if (url.pathname === APK_PATH) expect(link.download).toBe("mivra.apk");
-    else expect((await fetch(link.href)).status, link.href).toBe(200);
+    else {
+      // A page is linked by its canonical address, the one the app's own links and routes use.
+      expect(url.pathname, link.href).toMatch(/^\/[a-z-]+\.html$/);
+      expect((await fetch(link.href)).status, link.href).toBe(200);
+    }
   }
 }
 
@@ -120,6 +125,37 @@ describe("every public page", () => {
       expect(scripts, name).toEqual(inApp ? ["/lib/offline.js", "/lib/backButton.js"] : []);
       await context.close();
     }
+  });
+});
+
+describe("the support page", () => {
+  it("carries its contact data in its markup, as text, and has no script at all", async () => {
+    // With scripts off, whatever shows was written by the build.
+    const context = await browser.newContext({ baseURL: site.url, viewport: { width: 390, height: 844 }, locale: "fa-IR", javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto("/support");
+    const facts = await page.evaluate(() => {
+      const text = (id: string) => document.getElementById(id)?.textContent ?? null;
+      const href = (id: string) => document.getElementById(id)?.getAttribute("href") ?? null;
+      return {
+        scripts: document.scripts.length,
+        phone: text("supportPhone"),
+        phoneHref: href("supportPhoneRow"),
+        email: text("supportEmail"),
+        emailHref: href("supportEmailRow"),
+        address: text("supportAddress"),
+      };
+    });
+    expect(facts).toEqual({
+      scripts: 0,
+      phone: toPersianDigits(SUPPORT_PHONE_DISPLAY),
+      phoneHref: `tel:${SUPPORT_PHONE}`,
+      email: SUPPORT_EMAIL,
+      emailHref: `mailto:${SUPPORT_EMAIL}`,
+      address: SUPPORT_POSTAL_ADDRESS,
+    });
+    await saveScreenshot(page, "public-support-no-script-390");
+    await context.close();
   });
 });
 
@@ -229,8 +265,8 @@ describe("the privacy page", () => {
 
   it("goes back where it came from, and to the settings screen when opened on its own", async () => {
     const { context, page } = await open(site, "/support");
-    await page.locator('a[href="/privacy"]').click();
-    await page.waitForURL((url) => url.pathname === "/privacy");
+    await page.locator('a[href="/privacy.html"]').click();
+    await page.waitForURL((url) => url.pathname === "/privacy.html");
     await page.locator("#backBtn").click();
     await page.waitForURL((url) => url.pathname === "/support");
 
@@ -241,7 +277,7 @@ describe("the privacy page", () => {
     await alone.waitForLoadState();
     expect(await alone.evaluate(() => history.length)).toBe(1);
     await alone.locator("#backBtn").click();
-    await alone.waitForURL((url) => url.pathname === "/setting");
+    await alone.waitForURL((url) => url.pathname === "/setting.html");
     expect(await alone.evaluate(() => history.length)).toBe(1);
     await context.close();
   });

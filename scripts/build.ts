@@ -9,6 +9,7 @@ import { access, copyFile, cp, mkdir, readdir, readFile, rm, writeFile } from "n
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
+import { toPersianDigits } from "../src/lib/numbers.js";
 import { resolvePackageFile } from "./packages.js";
 import { VENDOR_FILES } from "./vendor.js";
 
@@ -77,6 +78,8 @@ interface BuildContext {
   imports: ImportRecord[];
   /** The generated lib/config module, also bundled into the classic scripts that import it. */
   configSource: string | null;
+  /** The values in it, which screen markup may name. */
+  config: Readonly<Record<string, ConfigValue>> | null;
 }
 
 /** Builds the site; resolves when every file is written, rejects with a readable message on any error. */
@@ -87,7 +90,8 @@ export async function build(options: BuildOptions = {}): Promise<void> {
     throw new Error(`refusing to wipe ${outDir}: it holds the sources`);
   }
   const hasConfig = await exists(join(srcDir, CONFIG_SOURCE));
-  const context: BuildContext = { srcDir, outDir, imports: [], configSource: hasConfig ? await configFor(srcDir, options) : null };
+  const config = hasConfig ? await configFor(srcDir, options) : null;
+  const context: BuildContext = { srcDir, outDir, imports: [], configSource: config === null ? null : configModuleText(config), config };
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
 
@@ -415,10 +419,10 @@ async function copyAssetsAndVendorFiles(srcDir: string, outDir: string, hasAsset
   );
 }
 
-async function configFor(srcDir: string, options: BuildOptions): Promise<string> {
+async function configFor(srcDir: string, options: BuildOptions): Promise<Record<string, ConfigValue>> {
   const loaded: unknown = await import(pathToFileURL(join(srcDir, CONFIG_SOURCE)).href);
   if (typeof loaded !== "object" || loaded === null) throw new Error(`${CONFIG_SOURCE} did not load as a module`);
-  return configModuleSource({ ...loaded }, options.env ?? process.env, options.config);
+  return configValues({ ...loaded }, options.env ?? process.env, options.config);
 }
 
 async function emitScript(
@@ -437,7 +441,7 @@ async function emitScreen(context: BuildContext, name: string): Promise<void> {
   const markup = await readFile(join(dir, "index.html"), "utf8").catch(() => {
     throw new Error(`${label} has no index.html`);
   });
-  let html = await expandIncludes(context.srcDir, markup, label);
+  let html = fillSettings(context.config, await expandIncludes(context.srcDir, markup, label), label);
   if (await exists(join(dir, "style.css"))) {
     const css = await readFile(join(dir, "style.css"), "utf8");
     html = insertBeforeLast(html, /<\/head\s*>/gi, `<style>\n${escapeInlineStyle(css)}</style>\n`, `${label}/index.html has no </head>`);
@@ -466,6 +470,49 @@ async function expandIncludes(srcDir: string, markup: string, label: string): Pr
     html = html.replace(new RegExp(`<!--\\s*include\\s+${name}\\s*-->`, "g"), part.trimEnd());
   }
   return html;
+}
+
+// Transforms a setting may go through on its way into markup, as "{{NAME|transform}}".
+const SETTING_TRANSFORMS: Readonly<Record<string, (text: string) => string>> = {
+  // People read the number in Persian digits; nothing else of it changes.
+  "persian-digits": (text) => toPersianDigits(text),
+  // A dialling address holds the plus sign and digits only.
+  tel: (text) => text.replace(/[^+0-9]/g, ""),
+};
+const SETTING_PLACEHOLDER = /\{\{([^{}]*)\}\}/g;
+const SETTING_REFERENCE = /^\s*([A-Z][A-Z0-9_]*)\s*(?:\|\s*([a-z-]+)\s*)?$/;
+
+// A page without a script (the support page) still shows build settings: "{{NAME}}" in its markup
+// becomes the value of lib/config's NAME, escaped so that it stays text in an element or a quoted
+// attribute whatever it holds.
+function fillSettings(config: Readonly<Record<string, ConfigValue>> | null, html: string, label: string): string {
+  const problems: string[] = [];
+  const filled = html.replace(SETTING_PLACEHOLDER, (placeholder, inner: string) => {
+    const match = SETTING_REFERENCE.exec(inner);
+    const name = match?.[1];
+    if (match === null || name === undefined) {
+      problems.push(`${placeholder} is not a setting reference ("{{NAME}}" or "{{NAME|transform}}")`);
+      return placeholder;
+    }
+    const value = config?.[name];
+    if (value === undefined) {
+      problems.push(`${placeholder}: lib/config has no constant ${name}`);
+      return placeholder;
+    }
+    const transformName = match[2];
+    const transform = transformName === undefined ? (text: string) => text : SETTING_TRANSFORMS[transformName];
+    if (transform === undefined) {
+      problems.push(`${placeholder}: no transform "${transformName ?? ""}" (known: ${Object.keys(SETTING_TRANSFORMS).join(", ")})`);
+      return placeholder;
+    }
+    return escapeMarkupText(transform(String(value)));
+  });
+  if (problems.length > 0) throw new Error(problems.map((problem) => `${label}/index.html: ${problem}`).join("\n"));
+  return filled;
+}
+
+function escapeMarkupText(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
 async function compile(

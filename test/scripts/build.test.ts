@@ -158,6 +158,37 @@ describe("configModuleSource", () => {
   });
 });
 
+describe("settings in markup", () => {
+  const CONFIG =
+    'export const SUPABASE_URL: string = "http://default.test";\n' +
+    'export const SUPPORT_PHONE: string = "+98 21 000-123";\n' +
+    'export const SUPPORT_NOTE: string = "<b>x</b> & \\"y\\" \'z\'";\n' +
+    "export const LIMIT: number = 42;\n";
+  const page = (body: string): Record<string, string> => ({
+    "lib/config.ts": CONFIG,
+    "screens/home/index.html": `<html><head></head><body>${body}</body></html>\n`,
+  });
+
+  it("writes each named setting in as text, through its transform", async () => {
+    const out = await buildFixture(
+      "settings",
+      page('<a href="tel:{{SUPPORT_PHONE|tel}}"><span>{{ SUPPORT_PHONE | persian-digits }}</span></a><p title="{{SUPPORT_NOTE}}">{{SUPPORT_NOTE}} {{LIMIT}}</p>'),
+    );
+    const html = await readFile(join(out, "home.html"), "utf8");
+    expect(html).toContain('<a href="tel:+9821000123"><span>+۹۸ ۲۱ ۰۰۰-۱۲۳</span></a>');
+    const note = "&#60;b&#62;x&#60;/b&#62; &#38; &#34;y&#34; &#39;z&#39;";
+    expect(html).toContain(`<p title="${note}">${note} 42</p>`);
+  });
+
+  it.each([
+    ["a constant lib/config lacks", "unknown", "{{SUPPORT_MAIL}}", /screens\/home\/index\.html: \{\{SUPPORT_MAIL\}\}: lib\/config has no constant SUPPORT_MAIL/],
+    ["an unknown transform", "transform", "{{SUPPORT_PHONE|arabic}}", /\{\{SUPPORT_PHONE\|arabic\}\}: no transform "arabic"/],
+    ["something that is no setting", "garbled", "{{ support phone }}", /\{\{ support phone \}\} is not a setting reference/],
+  ])("fails on %s, naming the page", async (_label, dir, placeholder, error) => {
+    await expect(buildFixture(`settings-${dir}`, page(`<p>${placeholder}</p>`))).rejects.toThrow(error);
+  });
+});
+
 describe("the precache list", () => {
   // The fixture's documents and modules, all listed; each case adds one file they load without listing it.
   const LISTED = ["home.html", "styles/frame.css", "assets/icon.svg", "lib/a.js", "lib/b.js", "lib/config.js"];

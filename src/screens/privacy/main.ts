@@ -4,7 +4,7 @@
 import { SUPPORT_EMAIL } from "../../lib/config.js";
 import { mountEnamadSeal } from "../../lib/trustSeal.js";
 
-const FALLBACK_SCREEN = "setting";
+const FALLBACK_SCREEN = "/setting.html";
 
 // Opened straight in a new tab there is nowhere to go back to, so settings takes its place.
 document.getElementById("backBtn")?.addEventListener("click", () => {
