@@ -9,4 +9,6 @@ interface MivraReportExtra {
 interface Window {
   /** Installed by the error reporter some time after start-up; callers test that it exists. */
   __mivraReport?: (kind: string, message: unknown, extra?: MivraReportExtra) => void;
+  /** Diagnostics for the shell and its tests: how many times each screen's module has run in this document, by screen name. */
+  __mivraScreenRuns?: Record<string, number>;
 }

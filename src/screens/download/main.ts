@@ -3,6 +3,10 @@
 
 import { isStandaloneDisplay } from "../../lib/notifications.js";
 
+const SCREEN_KEY = "download";
+const runs = (window.__mivraScreenRuns ??= {});
+runs[SCREEN_KEY] = (runs[SCREEN_KEY] ?? 0) + 1;
+
 /** One part of a written step; bold parts name what is on the screen. */
 type StepPart = string | { bold: string };
 

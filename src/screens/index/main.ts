@@ -11,6 +11,10 @@ const GUARD_TIMEOUT_MESSAGE = "guard timed out";
 // Without imports this file would be a script whose names join the global scope of every page.
 export {};
 
+const SCREEN_KEY = "index";
+const runs = (window.__mivraScreenRuns ??= {});
+runs[SCREEN_KEY] = (runs[SCREEN_KEY] ?? 0) + 1;
+
 function showFallback(): void {
   const spinner = document.getElementById("spinner");
   const fallback = document.getElementById("fallback");

@@ -4,6 +4,10 @@
 import { SUPPORT_EMAIL } from "../../lib/config.js";
 import { mountEnamadSeal } from "../../lib/trustSeal.js";
 
+const SCREEN_KEY = "privacy";
+const runs = (window.__mivraScreenRuns ??= {});
+runs[SCREEN_KEY] = (runs[SCREEN_KEY] ?? 0) + 1;
+
 const FALLBACK_SCREEN = "/setting.html";
 
 // Opened straight in a new tab there is nowhere to go back to, so settings takes its place.

@@ -4,13 +4,6 @@
 import { resolveSession } from "../../services/session.js";
 import { startAutoSync } from "../../services/sync.js";
 
-declare global {
-  interface Window {
-    /** Diagnostics for the shell: how many times each tab screen's module has run in this document. */
-    __mivraScreenRuns?: Record<string, number>;
-  }
-}
-
 const PAGE_KEY = "reports";
 
 const runs = (window.__mivraScreenRuns ??= {});

@@ -1,6 +1,10 @@
 // A three-slide introduction that nothing links to yet; its final buttons only say where they will
 // lead, so the page can be shown and judged on its own.
 
+const SCREEN_KEY = "splash";
+const runs = (window.__mivraScreenRuns ??= {});
+runs[SCREEN_KEY] = (runs[SCREEN_KEY] ?? 0) + 1;
+
 const SLIDE_COUNT = 3;
 const NEXT_SPARKLES = 10;
 const ACTION_SPARKLES = 20;

@@ -1,0 +1,6 @@
+// Placeholder of the scan screen until its real one lands: it only marks that its module ran.
+export {};
+
+const SCREEN_KEY = "scan";
+const runs = (window.__mivraScreenRuns ??= {});
+runs[SCREEN_KEY] = (runs[SCREEN_KEY] ?? 0) + 1;
