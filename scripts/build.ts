@@ -191,7 +191,9 @@ export interface UncachedReference {
 
 // Only an origin to resolve site paths against; nothing is fetched from it.
 const SITE_ORIGIN = "https://site.invalid";
-const HTML_PIECES = /<!--[\s\S]*?-->|<script\b([^>]*)>([\s\S]*?)<\/script\s*>|<style\b[^>]*>([\s\S]*?)<\/style\s*>|<link\b([^>]*)>/gi;
+const HTML_PIECES = /<!--[\s\S]*?-->|<script\b([^>]*)>([\s\S]*?)<\/script\s*>|<style\b[^>]*>([\s\S]*?)<\/style\s*>|<link\b([^>]*)>|<img\b([^>]*)>/gi;
+// Links the browser fetches for the document itself, whatever the page does.
+const ASSET_LINK_RELS: readonly string[] = ["icon", "apple-touch-icon", "manifest"];
 const HTML_ATTRIBUTE = /([^\s=/>]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g;
 
 // Classic scripts cannot import statically and assets import nothing, so neither is read.
@@ -205,7 +207,8 @@ const REFERENCE_KIND_OF: Readonly<Partial<Record<esbuild.ImportKind, ReferenceKi
 /**
  * Walks every precached document, module and style sheet as built in `outDir`: module imports
  * (`import ... from`, `import "x"`, `export ... from`), `<script src>`, `<link rel=stylesheet>`,
- * inline module scripts and styles, CSS `@import` and `url()`. Resolves to each file reached that
+ * the manifest and icon links, `<img src>`, inline module scripts and styles, CSS `@import` and
+ * `url()`. Resolves to each file reached that
  * `urls` lacks, with the file that loads it; empty when the list holds everything it needs.
  */
 export async function uncachedReferences(outDir: string, urls: readonly string[]): Promise<UncachedReference[]> {
@@ -259,7 +262,7 @@ interface Reference {
 async function documentReferences(html: string, path: string): Promise<Reference[]> {
   const references: Reference[] = [];
   for (const piece of html.matchAll(HTML_PIECES)) {
-    const [whole, scriptAttributes, scriptBody, styleBody, linkAttributes] = piece;
+    const [whole, scriptAttributes, scriptBody, styleBody, linkAttributes, imageAttributes] = piece;
     if (whole.startsWith("<!--")) continue;
     if (scriptAttributes !== undefined) {
       const attributes = readAttributes(scriptAttributes);
@@ -275,6 +278,10 @@ async function documentReferences(html: string, path: string): Promise<Reference
       const href = attributes.get("href");
       if (href !== undefined && rel.includes("stylesheet")) references.push({ address: href, kind: "style" });
       else if (href !== undefined && rel.includes("modulepreload")) references.push({ address: href, kind: "module" });
+      else if (href !== undefined && rel.some((name) => ASSET_LINK_RELS.includes(name))) references.push({ address: href, kind: "asset" });
+    } else if (imageAttributes !== undefined) {
+      const src = readAttributes(imageAttributes).get("src");
+      if (src !== undefined) references.push({ address: src, kind: "asset" });
     }
   }
   return references;

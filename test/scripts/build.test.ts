@@ -251,6 +251,14 @@ describe("the precache list", () => {
       lines: ["/home.html loads /assets/extra.svg"],
     },
     {
+      name: "a picture and the manifest",
+      changes: {
+        "screens/home/index.html": withHead('<link rel="manifest" href="/manifest.webmanifest">').replace("<p>x</p>", '<img alt="" src="/assets/extra.svg">'),
+        "manifest.webmanifest": "{}\n",
+      },
+      lines: ["/home.html loads /manifest.webmanifest", "/home.html loads /assets/extra.svg"],
+    },
+    {
       name: "a style sheet the build does not produce",
       changes: { "screens/home/index.html": withHead('<link rel="stylesheet" href="/styles/gone.css">') },
       lines: ["/home.html loads /styles/gone.css"],
