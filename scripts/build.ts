@@ -208,8 +208,8 @@ const REFERENCE_KIND_OF: Readonly<Partial<Record<esbuild.ImportKind, ReferenceKi
  * Walks every precached document, module and style sheet as built in `outDir`: module imports
  * (`import ... from`, `import "x"`, `export ... from`), `<script src>`, `<link rel=stylesheet>`,
  * the manifest and icon links, `<img src>`, inline module scripts and styles, CSS `@import` and
- * `url()`. Resolves to each file reached that
- * `urls` lacks, with the file that loads it; empty when the list holds everything it needs.
+ * `url()`. Resolves to each file reached that `urls` lacks, with the file that loads it; empty
+ * when the list holds everything it needs.
  */
 export async function uncachedReferences(outDir: string, urls: readonly string[]): Promise<UncachedReference[]> {
   const listed = new Set(urls.map((url) => new URL(url, `${SITE_ORIGIN}/`).pathname));
@@ -242,7 +242,7 @@ export async function uncachedReferences(outDir: string, urls: readonly string[]
     for (const reference of references) {
       const url = new URL(reference.address, `${SITE_ORIGIN}${path}`);
       if (url.origin !== SITE_ORIGIN) continue;
-      const target = decodeURIComponent(url.pathname);
+      const target = decodePath(url.pathname);
       if (!listed.has(target) && !found.some((entry) => entry.importer === path && entry.missing === target)) {
         found.push({ importer: path, missing: target, built: await exists(join(outDir, target.slice(1))) });
       }
@@ -250,6 +250,15 @@ export async function uncachedReferences(outDir: string, urls: readonly string[]
     }
   }
   return found;
+}
+
+function decodePath(pathname: string): string {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    // A malformed escape names no file of ours; it is reported as written.
+    return pathname;
+  }
 }
 
 interface Reference {
@@ -334,7 +343,7 @@ async function sheetOrModuleReferences(contents: string, loader: "js" | "css", l
   return references;
 }
 
-/** Returns the text of public/lib/config.js for the given defaults, environment and overrides; throws on a value of the wrong kind. */
+/** Returns the text of public/lib/config.js for the given defaults, environment and overrides; throws like `configValues`. */
 export function configModuleSource(
   defaults: Readonly<Record<string, unknown>>,
   env: Readonly<Record<string, string | undefined>>,
