@@ -520,8 +520,8 @@ function onNumberBlur(box: HTMLInputElement, field: NumberField): void {
     return;
   }
   detach(
-    saveField(field, value, box).then((saved) => {
-      if (saved) repaintSavedNumber(box, typed, value);
+    saveField(field, value, box).then((stored) => {
+      if (stored) repaintSavedNumber(box, typed, value);
     }),
   );
 }
