@@ -1,7 +1,9 @@
 // What the Service Worker stores at install, all or nothing, relative to the site root. The build
 // also hashes these files into the cache version, so a release that changes any of them gets a
 // new cache. Not here: the chart setup and chart package (stored at first use), the download and
-// support pages, and the worker itself.
+// support pages, and the worker itself. The build refuses a list that misses a file one of these
+// documents, modules or style sheets loads before it runs (imports, script and style tags,
+// pictures, CSS @import and url()): offline after a fresh install that file would never load.
 
 /** The addresses precached at install. */
 export const PRECACHE_URLS: readonly string[] = [
