@@ -43,8 +43,6 @@ import { startAutoSync } from "../../services/sync.js";
 
 declare global {
   interface Window {
-    /** Diagnostics for the shell: how many times each tab screen's module has run in this document. */
-    __mivraScreenRuns?: Record<string, number>;
     /** Set once the document-level listener that closes open selects is in place. */
     __profileOutsideClickBound?: boolean;
     /** Diagnostics for the shell: document taps that listener has seen, one per tap while it stays single. */
