@@ -57,8 +57,8 @@ const STAGES: { afterWrites: number; faults?: FaultRule[]; reload?: true }[] = [
     ],
   },
   { afterWrites: 120, reload: true },
-  // Longer than the client's 15 s limit: the client gives up and replays the meal, and the first
-  // request still lands afterwards. No reload follows, so nothing cuts that late write off.
+  // Longer than the client's 15 s limit: the client gives up, cancels the request and replays the
+  // meal. No reload follows, so only the client's own abort can end that request.
   { afterWrites: 140, faults: [{ pathPrefix: "/rest/v1/food_entries", method: "POST", delayMs: 16_000, times: 1 }] },
   {
     afterWrites: 170,
@@ -235,14 +235,15 @@ describe("flush engine under faults", () => {
     expect([...lastErrors]).toContain(unavailable.message);
     expect([...lastErrors].some((m) => m.toLowerCase().includes("fetch"))).toBe(true);
 
-    // The request that outlived the time limit lands late; wait for the stand-in to have handled it.
+    // The request that outlived the time limit was cancelled by the client, not answered late: no
+    // meal was accepted once more after its replay.
     await recorder.settled();
     const mealPosts = recorder.writes.filter((w) => w.method === "POST" && w.path === "/rest/v1/food_entries");
     const rowId = (body: unknown): unknown => (typeof body === "object" && body !== null ? (body as { id?: unknown }).id : undefined);
     const acceptedTwice = mealPosts.filter(
       (w, i) => w.outcome === 201 && mealPosts.slice(i + 1).some((later) => later.outcome === 201 && rowId(later.body) === rowId(w.body)),
     );
-    expect(acceptedTwice.length).toBeGreaterThan(0);
+    expect(acceptedTwice).toEqual([]);
 
     // Queue order held through every failure: the first accepted write of each op came in the
     // order the ops were queued, whatever was retried or replayed around it. A write cut off by a

@@ -100,16 +100,23 @@ interface BackendAnswer {
   status?: number;
 }
 
-function withTimeout<T>(work: PromiseLike<T>): Promise<T> {
+// The library takes an abort signal, so a request past the limit is cancelled in the browser as well
+// as given up on here: a write that stays open would otherwise still land after the writes behind it.
+function withTimeout<T>(start: (signal: AbortSignal) => PromiseLike<T>): Promise<T> {
+  const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(TIMEOUT_MESSAGE)), REQUEST_TIMEOUT_MS);
+    timer = setTimeout(() => {
+      // Rejected before the abort, so the pass reads the time-out and not the library's abort answer.
+      reject(new Error(TIMEOUT_MESSAGE));
+      controller.abort();
+    }, REQUEST_TIMEOUT_MS);
   });
-  return Promise.race([Promise.resolve(work), limit]).finally(() => clearTimeout(timer));
+  return Promise.race([Promise.resolve(start(controller.signal)), limit]).finally(() => clearTimeout(timer));
 }
 
-async function write(work: PromiseLike<BackendAnswer>): Promise<Outcome> {
-  const answer = await withTimeout(work);
+async function write(start: (signal: AbortSignal) => PromiseLike<BackendAnswer>): Promise<Outcome> {
+  const answer = await withTimeout(start);
   return classify(answer.error, answer.status);
 }
 
@@ -120,7 +127,7 @@ function reasonText(reason: unknown): string {
 }
 
 async function rpc(name: string, params: Record<string, unknown>): Promise<{ outcome: Outcome; data: unknown }> {
-  const answer = await withTimeout(supabaseClient.rpc(name, params) as PromiseLike<BackendAnswer>);
+  const answer = await withTimeout((signal) => supabaseClient.rpc(name, params).abortSignal(signal) as PromiseLike<BackendAnswer>);
   if (answer.error) return { outcome: classify(answer.error, answer.status), data: null };
   const data = answer.data;
   if (typeof data === "object" && data !== null && (data as { ok?: unknown }).ok === false) {
@@ -154,13 +161,13 @@ async function applyOp(userId: string, op: OutboxOp): Promise<Outcome> {
   const db = supabaseClient;
   switch (op.type) {
     case "food_entry.insert":
-      return write(db.from("food_entries").upsert(p, { onConflict: "id", ignoreDuplicates: true }));
+      return write((signal) => db.from("food_entries").upsert(p, { onConflict: "id", ignoreDuplicates: true }).abortSignal(signal));
     case "water_entry.insert":
-      return write(db.from("water_entries").upsert(p, { onConflict: "id", ignoreDuplicates: true }));
+      return write((signal) => db.from("water_entries").upsert(p, { onConflict: "id", ignoreDuplicates: true }).abortSignal(signal));
     case "water_entry.delete":
-      return write(db.from("water_entries").delete().eq("id", p.id).eq("user_id", userId));
+      return write((signal) => db.from("water_entries").delete().eq("id", p.id).eq("user_id", userId).abortSignal(signal));
     case "profile.update":
-      return write(db.from("profiles").update(profileValues(p)).eq("id", userId));
+      return write((signal) => db.from("profiles").update(profileValues(p)).eq("id", userId).abortSignal(signal));
     case "task.claim":
       return (await rpc("claim_task", { p_task_id: p.taskId })).outcome;
     case "scan.award": {
@@ -174,19 +181,22 @@ async function applyOp(userId: string, op: OutboxOp): Promise<Outcome> {
       return outcome;
     }
     case "period_log.upsert":
-      return write(db.from("period_logs").upsert(p, { onConflict: "id" }));
+      return write((signal) => db.from("period_logs").upsert(p, { onConflict: "id" }).abortSignal(signal));
     case "period_log.delete":
-      return write(db.from("period_logs").delete().eq("id", p.id).eq("user_id", userId));
+      return write((signal) => db.from("period_logs").delete().eq("id", p.id).eq("user_id", userId).abortSignal(signal));
     case "cycle_settings.update": {
       const fields = typeof p.fields === "object" && p.fields !== null ? p.fields : {};
-      return write(
-        db.from("cycle_settings").upsert({ ...fields, user_id: userId, updated_at: new Date().toISOString() }, { onConflict: "user_id" }),
+      return write((signal) =>
+        db
+          .from("cycle_settings")
+          .upsert({ ...fields, user_id: userId, updated_at: new Date().toISOString() }, { onConflict: "user_id" })
+          .abortSignal(signal),
       );
     }
     case "cycle.clear": {
-      const logs = await write(db.from("period_logs").delete().eq("user_id", userId));
+      const logs = await write((signal) => db.from("period_logs").delete().eq("user_id", userId).abortSignal(signal));
       if (logs.kind !== "applied") return logs;
-      return write(db.from("cycle_settings").delete().eq("user_id", userId));
+      return write((signal) => db.from("cycle_settings").delete().eq("user_id", userId).abortSignal(signal));
     }
     default:
       // A type of another release never blocks the queue.

@@ -11,6 +11,8 @@ export interface FakeCall {
   /** Columns asked back, and whether one row was asked for. */
   returning?: string;
   single?: boolean;
+  /** The abort signal the call was given, if any. */
+  signal?: AbortSignal;
 }
 
 /** What a call answers: the library's `{data, error, status}`, or a promise that never settles. */
@@ -63,6 +65,10 @@ export function installFakeBackend(): FakeBackend {
       },
       single() {
         call.single = true;
+        return b;
+      },
+      abortSignal(signal: AbortSignal) {
+        call.signal = signal;
         return b;
       },
       maybeSingle() {

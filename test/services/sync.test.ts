@@ -323,6 +323,23 @@ describe("a pass", () => {
     expect(op && isSafeToCancel(op)).toBe(false);
   });
 
+  it.each<[string, OpType, Record<string, unknown>]>([
+    ["a table write", "water_entry.insert", { id: "w1" }],
+    ["an rpc", "task.claim", { taskId: "t1" }],
+  ])("aborts %s that outlives the limit, and only then", async (_, type, payload) => {
+    vi.useFakeTimers();
+    queue([type, payload]);
+    fake.respond = () => "hang";
+    const pass = flush(U);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    const signal = fake.calls[0]?.signal;
+    expect(signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await pass;
+    expect(signal?.aborted).toBe(true);
+    expect(listOps(U)[0]?.lastError).toBe("sync request timed out");
+  });
+
   it("shares one pass between two calls; an op enqueued during the pass waits for the next one", async () => {
     queue(["water_entry.insert", { id: "w1" }]);
     fake.respond = (c) => {
