@@ -42,3 +42,18 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path, fullPage: true });
   return path;
 }
+
+/** Adds a fault rule to the stand-in at `standInUrl`; rejects when the stand-in refuses it. */
+export async function addFault(standInUrl: string, rule: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${standInUrl}/__test/faults`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(rule),
+  });
+  if (!answer.ok) throw new Error(`fault rule refused: ${await answer.text()}`);
+}
+
+/** Removes every fault rule of the stand-in at `standInUrl`. */
+export async function clearFaults(standInUrl: string): Promise<void> {
+  await fetch(`${standInUrl}/__test/faults`, { method: "DELETE" });
+}

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StaticServer } from "../scripts/serve.js";
-import { launchBrowser, saveScreenshot, startAppServer } from "./harness.js";
+import { addFault, clearFaults, launchBrowser, saveScreenshot, startAppServer } from "./harness.js";
 import { FULL_PROFILE, deadLetters, fillAndLeave, openSetting, pending, profileRow, shownLine, waitForLivePaint } from "./settingPage.js";
 import type { SettingOptions, SettingPage } from "./settingPage.js";
 
@@ -52,7 +52,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await fetch(`${standInUrl}/__test/faults`, { method: "DELETE" });
+  await clearFaults(standInUrl);
   for (const page of opened.splice(0)) await page.context().close();
 });
 
@@ -62,13 +62,8 @@ async function open(options: Omit<SettingOptions, "standInUrl">): Promise<Settin
   return setting;
 }
 
-async function fault(rule: Record<string, unknown>): Promise<void> {
-  const answer = await fetch(`${standInUrl}/__test/faults`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(rule),
-  });
-  if (!answer.ok) throw new Error(`fault rule refused: ${await answer.text()}`);
+function fault(rule: Record<string, unknown>): Promise<void> {
+  return addFault(standInUrl, rule);
 }
 
 function profilePatches(setting: SettingPage, column: string): number {

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StaticServer } from "../scripts/serve.js";
-import { launchBrowser, saveScreenshot, startAppServer } from "./harness.js";
+import { addFault, clearFaults, launchBrowser, saveScreenshot, startAppServer } from "./harness.js";
 import {
   FULL_PROFILE,
   countSparkles,
@@ -95,7 +95,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await fetch(`${standInUrl}/__test/faults`, { method: "DELETE" });
+  await clearFaults(standInUrl);
   for (const page of opened.splice(0)) await page.context().close();
 });
 
@@ -105,13 +105,8 @@ async function open(options: Omit<SettingOptions, "standInUrl">): Promise<Settin
   return setting;
 }
 
-async function fault(rule: Record<string, unknown>): Promise<void> {
-  const answer = await fetch(`${standInUrl}/__test/faults`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(rule),
-  });
-  if (!answer.ok) throw new Error(`fault rule refused: ${await answer.text()}`);
+function fault(rule: Record<string, unknown>): Promise<void> {
+  return addFault(standInUrl, rule);
 }
 
 // The backend out of reach while the app's own pages still load.
@@ -804,7 +799,7 @@ describe("account deletion", () => {
     expect(await accountStatus(token)).toBe(200);
     expect((await storedKeys(page)).local).toEqual(expect.arrayContaining([`mivra_cache_v1:${userId}:profile`, "mivra_session_v1"]));
 
-    await fetch(`${standInUrl}/__test/faults`, { method: "DELETE" });
+    await clearFaults(standInUrl);
     await page.evaluate(() => {
       localStorage.setItem("mivra_notif_permission_primed", "1");
       sessionStorage.setItem("mivra_dev_unlocked", "true");
