@@ -10,6 +10,8 @@ import { newUuid } from "./uuid.js";
 export const OUTBOX_KEY_PREFIX = "mivra_outbox_v1:";
 export const OUTBOX_DEAD_KEY_PREFIX = "mivra_outbox_dead_v1:";
 export const REAL_USERS_KEY = "mivra_real_users_v1";
+/** One key per op being sent, so every tab sees what the flushing tab has on its way. */
+export const OUTBOX_INFLIGHT_KEY_PREFIX = "mivra_outbox_inflight_v1:";
 export const MAX_OPS = 500;
 export const MAX_REAL_USERS = 20;
 
@@ -80,6 +82,8 @@ export interface OutboxNotifyExtra {
 export type OutboxSubscriber = (count: number, userId: string, extra: OutboxNotifyExtra) => void;
 
 const inflight = new Set<string>();
+// Tells this document's stored marks from those of the user's other tabs.
+const DOCUMENT_ID = newUuid();
 const subscribers = new Set<OutboxSubscriber>();
 
 function store(): Storage {
@@ -262,19 +266,87 @@ export function clearDeadOp(userId: string, opId: string): void {
   }
 }
 
-/** Marks an op as being sent by this document's flush engine. */
-export function markInflight(opId: string): void {
-  inflight.add(opId);
+interface InflightMark {
+  userId: string;
+  holder: string;
 }
 
-/** Ends the in-flight mark of an op. */
+function readMark(opId: string): InflightMark | null {
+  const text = store().getItem(OUTBOX_INFLIGHT_KEY_PREFIX + opId);
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isPlainObject(parsed) && typeof parsed.userId === "string" && typeof parsed.holder === "string") {
+      return { userId: parsed.userId, holder: parsed.holder };
+    }
+  } catch {
+    // Unreadable marks still count below: a mark errs towards leaving the op alone.
+  }
+  return { userId: "", holder: "" };
+}
+
+/**
+ * Marks an op as being sent by this document's flush engine. With the user id the mark is also
+ * stored, so the user's other tabs see it; a failed store write leaves only this document's mark.
+ */
+export function markInflight(opId: string, userId?: string): void {
+  inflight.add(opId);
+  if (userId === undefined) return;
+  try {
+    const mark: InflightMark = { userId, holder: DOCUMENT_ID };
+    store().setItem(OUTBOX_INFLIGHT_KEY_PREFIX + opId, JSON.stringify(mark));
+  } catch {
+    // The flush engine reads the op back after sending it, which catches an edit made meanwhile.
+  }
+}
+
+/** Ends this document's in-flight mark of an op, the stored one included. */
 export function clearInflight(opId: string): void {
   inflight.delete(opId);
+  try {
+    if (readMark(opId)?.holder === DOCUMENT_ID) store().removeItem(OUTBOX_INFLIGHT_KEY_PREFIX + opId);
+  } catch {
+    // A stale mark only keeps other tabs from cancelling or merging until the next pass starts.
+  }
 }
 
-/** True when the op was never sent and is not being sent, so a local cancel leaves nothing behind. */
+/**
+ * Removes the stored in-flight marks of the user's ops, whoever left them: called by the one
+ * document that holds the user's flush lock, so every mark left is from a document that died
+ * mid-send. Returns how many went.
+ */
+export function clearInflightMarks(userId: string): number {
+  const doomed: string[] = [];
+  try {
+    const s = store();
+    for (let i = 0; i < s.length; i++) {
+      const key = s.key(i);
+      if (key === null || !key.startsWith(OUTBOX_INFLIGHT_KEY_PREFIX)) continue;
+      const mark = readMark(key.slice(OUTBOX_INFLIGHT_KEY_PREFIX.length));
+      if (mark !== null && mark.userId === userId) doomed.push(key);
+    }
+    for (const key of doomed) store().removeItem(key);
+  } catch {
+    // Marks left behind err on the safe side.
+  }
+  return doomed.length;
+}
+
+function inflightAnywhere(opId: string): boolean {
+  if (inflight.has(opId)) return true;
+  try {
+    return readMark(opId) !== null;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * True when the op was never sent and is not being sent by any document, so a local cancel leaves
+ * nothing behind.
+ */
 export function isSafeToCancel(op: OutboxOp): boolean {
-  return op.attempts === 0 && op.refusedReason === undefined && !inflight.has(op.opId);
+  return op.attempts === 0 && op.refusedReason === undefined && !inflightAnywhere(op.opId);
 }
 
 /**
@@ -339,6 +411,12 @@ function updateOp(userId: string, opId: string, change: (op: OutboxOp) => Outbox
   ops[index] = changed;
   saveQueue(userId, ops);
   return { ...changed };
+}
+
+/** The op with that id as stored now (a fresh copy), or null when it is not queued. */
+export function findOp(userId: string, opId: string): OutboxOp | null {
+  const op = readQueue(userId).find((o) => o.opId === opId);
+  return op ? { ...op } : null;
 }
 
 /** The length of the user's live queue. */

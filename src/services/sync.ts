@@ -9,7 +9,10 @@ import type { OpSyncedDetail, OutboxErrorDetail } from "../lib/events.js";
 import {
   budgetAttemptsOf,
   clearInflight,
+  clearInflightMarks,
   deadLetterOp,
+  enqueueOp,
+  findOp,
   listOps,
   markAttempt,
   markInflight,
@@ -30,6 +33,10 @@ export const BACKOFF_MAX_MS = 300_000;
 export const MAX_ATTEMPTS_BEFORE_DEAD_LETTER = 20;
 
 export const TIMEOUT_MESSAGE = "sync request timed out";
+/** Name prefix of the Web Lock held by the one document that flushes a user's queue. */
+export const FLUSH_LOCK_PREFIX = "mivra_flush_v1:";
+// Sends of one op within a pass when each send finds it edited again by the time it is answered.
+const MAX_SENDS_PER_OP = 3;
 
 /** The parts of a backend error the classification reads. */
 export interface SyncError {
@@ -263,28 +270,65 @@ function keepRefusal(userId: string, op: OutboxOp, reason: string): void {
   }
 }
 
-async function runPass(userId: string): Promise<void> {
-  const sessionUser = await sessionUserId();
-  if (sessionUser !== userId) return;
-  for (const seen of listOps(userId)) {
-    const op = listOps(userId).find((o) => o.opId === seen.opId);
-    if (!op) continue;
-    const refusal = op.refusedReason ?? unsavedRefusals.get(op.opId);
-    if (refusal !== undefined) {
-      settleRefused(userId, op, refusal);
-      continue;
-    }
-    markInflight(op.opId);
+function announce(name: string, detail: unknown, _userId: string): void {
+  dispatchWindowEvent(name, detail);
+}
+
+function samePayload(a: OutboxOp, b: OutboxOp): boolean {
+  return JSON.stringify(a.payload) === JSON.stringify(b.payload);
+}
+
+// Sends the op until what was sent is what is stored: another tab that did not yet see the in-flight
+// mark may have merged an edit into it meanwhile, and that edit must go out before anything behind.
+async function sendCurrent(userId: string, first: OutboxOp): Promise<{ outcome: Outcome; op: OutboxOp; stored: OutboxOp | null }> {
+  let op = first;
+  for (let sends = 1; ; sends++) {
+    markInflight(op.opId, userId);
     let outcome: Outcome;
     try {
       outcome = await applySafely(userId, op);
     } finally {
       clearInflight(op.opId);
     }
+    const stored = findOp(userId, op.opId);
+    if (outcome.kind !== "applied" || stored === null || samePayload(stored, op) || sends >= MAX_SENDS_PER_OP) {
+      return { outcome, op, stored };
+    }
+    op = stored;
+  }
+}
+
+// Only under the flush lock can an op vanish mid-send for no reason but a local cancel in a tab
+// that did not yet see the in-flight mark; the glass has landed, so the undo goes out after it.
+function followCancelledInsert(userId: string, op: OutboxOp): void {
+  if (op.type !== "water_entry.insert") return;
+  enqueueOp(userId, "water_entry.delete", { id: op.payload.id });
+}
+
+async function runPass(userId: string, exclusive: boolean): Promise<void> {
+  const sessionUser = await sessionUserId();
+  if (sessionUser !== userId) return;
+  for (const seen of listOps(userId)) {
+    const op = findOp(userId, seen.opId);
+    if (!op) continue;
+    const refusal = op.refusedReason ?? unsavedRefusals.get(op.opId);
+    if (refusal !== undefined) {
+      settleRefused(userId, op, refusal);
+      continue;
+    }
+    const sent = await sendCurrent(userId, op);
+    const outcome = sent.outcome;
     if (outcome.kind === "applied") {
-      removeOp(userId, op.opId);
-      const detail: OpSyncedDetail = { userId, type: op.type, payload: op.payload };
-      dispatchWindowEvent(OP_SYNCED_EVENT, detail);
+      if (sent.stored === null) {
+        if (exclusive) followCancelledInsert(userId, sent.op);
+      } else if (samePayload(sent.stored, sent.op)) {
+        removeOp(userId, op.opId);
+      } else {
+        // Edited on every send: it stays queued, and the pass ends so nothing overtakes it.
+        return;
+      }
+      const detail: OpSyncedDetail = { userId, type: sent.op.type, payload: sent.op.payload };
+      announce(OP_SYNCED_EVENT, detail, userId);
       continue;
     }
     if (outcome.kind === "retryable") {
@@ -312,28 +356,66 @@ function reportsOffline(): boolean {
   return typeof navigator !== "undefined" && navigator.onLine === false;
 }
 
-/** Runs one pass over the user's queue, or shares the pass already running; settles when it ends. */
-export function flush(userId: string | null | undefined): Promise<void> {
+function lockManager(): LockManager | null {
+  if (typeof navigator === "undefined") return null;
+  const locks = (navigator as { locks?: LockManager }).locks;
+  return locks && typeof locks.request === "function" ? locks : null;
+}
+
+// One document flushes a user's queue at a time. Without Web Locks (old browsers) each document
+// flushes on its own, as before.
+async function passUnderLock(userId: string, maySkip: boolean): Promise<void> {
+  const locks = lockManager();
+  if (locks === null) {
+    await runPass(userId, false);
+    return;
+  }
+  await locks.request(FLUSH_LOCK_PREFIX + userId, { ifAvailable: maySkip }, async (lock) => {
+    if (lock === null) return;
+    // The lock was free, so whoever left a mark died mid-send.
+    clearInflightMarks(userId);
+    await runPass(userId, true);
+  });
+}
+
+function startPass(userId: string | null | undefined, maySkip: boolean): Promise<void> {
   if (!userId) return Promise.resolve();
   const current = running.get(userId);
   if (current) return current;
   if (reportsOffline()) return Promise.resolve();
-  const pass = runPass(userId).finally(() => {
+  const pass = passUnderLock(userId, maySkip).finally(() => {
     running.delete(userId);
   });
   running.set(userId, pass);
   return pass;
 }
 
+/**
+ * Runs one pass over the user's queue, or shares the pass already running in this document; while
+ * another document flushes the user's queue it waits for that one to end. Settles when it ends.
+ */
+export function flush(userId: string | null | undefined): Promise<void> {
+  return startPass(userId, false);
+}
+
+// The triggers skip while another document flushes: that pass, or its tab's own timer, sends the ops.
+function flushIfIdle(userId: string | null): Promise<void> {
+  return startPass(userId, true);
+}
+
 function flushQuietly(userId: string | null): void {
   flush(userId).catch((err: unknown) => console.warn("[sync] flush failed:", err));
+}
+
+function triggerQuietly(userId: string | null): void {
+  flushIfIdle(userId).catch((err: unknown) => console.warn("[sync] flush failed:", err));
 }
 
 function armRetryTimer(userId: string): void {
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = setTimeout(() => {
     retryTimer = null;
-    flush(userId)
+    flushIfIdle(userId)
       .catch((err: unknown) => console.warn("[sync] timed flush failed:", err))
       .finally(() => {
         retryIntervalMs = pendingCount(userId) > 0 ? Math.min(retryIntervalMs * 2, BACKOFF_MAX_MS) : BACKOFF_START_MS;
@@ -347,10 +429,10 @@ function bindTriggers(): void {
   if (triggersBound || typeof window === "undefined") return;
   triggersBound = true;
   document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible") flushQuietly(autoSyncUserId);
+    if (document.visibilityState === "visible") triggerQuietly(autoSyncUserId);
   });
-  window.addEventListener("focus", () => flushQuietly(autoSyncUserId));
-  window.addEventListener("online", () => flushQuietly(autoSyncUserId));
+  window.addEventListener("focus", () => triggerQuietly(autoSyncUserId));
+  window.addEventListener("online", () => triggerQuietly(autoSyncUserId));
 }
 
 /** Keeps this document flushing the user's queue: on focus, visibility, coming online and the retry timer. */

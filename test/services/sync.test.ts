@@ -466,7 +466,9 @@ describe("a refused op when the store is full", () => {
   it("without room even to mark it, is still never sent again in this document nor taken for an untried op", async () => {
     const [refused] = queue(["profile.update", { fields: { name: "ش".repeat(600) } }]);
     fake.respond = () => {
-      squeeze(5);
+      // The op's own in-flight mark goes once the answer is in; full means full after that.
+      const marks = store.keys().filter((k) => k.startsWith("mivra_outbox_inflight_v1:"));
+      squeeze(5 - marks.reduce((n, k) => n + k.length + (store.getItem(k) ?? "").length, 0));
       return { error: { code: "42501", message: "new row violates row-level security policy" }, status: 403 };
     };
     await flush(U);
