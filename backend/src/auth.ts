@@ -61,6 +61,22 @@ function tooManyFromAddress(): HttpAnswer {
   return fail(429, "over_request_rate_limit", "Too many requests from this address: wait a while before trying again");
 }
 
+// Both tables and columns are fixed names of this module, never request input.
+async function overAddressLimit(
+  tx: Tx,
+  table: "otp_sends" | "guest_signups",
+  timeColumn: "sent_at" | "created_at",
+  clientAddress: string,
+  perHour: number | null,
+): Promise<boolean> {
+  if (perHour === null) return false;
+  const recent = await tx.query<{ n: number }>(
+    `select count(*)::int as n from auth.${table} where client_address = $1 and ${timeColumn} > now() - interval '1 hour'`,
+    [clientAddress],
+  );
+  return (recent.rows[0]?.n ?? 0) >= perHour;
+}
+
 function badJwt(): HttpAnswer {
   return fail(401, "bad_jwt", "invalid JWT: unable to parse or verify signature, token is expired or missing");
 }
@@ -183,13 +199,8 @@ export function createAuthService(deps: { db: Db; settings: StandInSettings; tok
       const wait = Math.ceil(OTP_RESEND_GAP_SEC - gap);
       return fail(429, "over_sms_send_rate_limit", `For security purposes, you can only request this after ${wait} seconds.`);
     }
-    const addressLimit = settings.smsRequestsPerHourPerAddress;
-    if (addressLimit !== null) {
-      const fromAddress = await tx.query<{ n: number }>(
-        "select count(*)::int as n from auth.otp_sends where client_address = $1 and sent_at > now() - interval '1 hour'",
-        [clientAddress],
-      );
-      if ((fromAddress.rows[0]?.n ?? 0) >= addressLimit) return tooManyFromAddress();
+    if (await overAddressLimit(tx, "otp_sends", "sent_at", clientAddress, settings.smsRequestsPerHourPerAddress)) {
+      return tooManyFromAddress();
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     await tx.query(
@@ -275,13 +286,8 @@ export function createAuthService(deps: { db: Db; settings: StandInSettings; tok
       return fail(422, "signup_disabled", "Sign-ups by password are not offered; sign in with an SMS code");
     }
     return db.asOwner(async (tx) => {
-      const limit = settings.guestSignupsPerHourPerAddress;
-      if (limit !== null) {
-        const recent = await tx.query<{ n: number }>(
-          "select count(*)::int as n from auth.guest_signups where client_address = $1 and created_at > now() - interval '1 hour'",
-          [clientAddress],
-        );
-        if ((recent.rows[0]?.n ?? 0) >= limit) return tooManyFromAddress();
+      if (await overAddressLimit(tx, "guest_signups", "created_at", clientAddress, settings.guestSignupsPerHourPerAddress)) {
+        return tooManyFromAddress();
       }
       await tx.query("insert into auth.guest_signups (client_address) values ($1)", [clientAddress]);
       const made = await tx.query<{ id: string }>("insert into auth.users (is_anonymous) values (true) returning id");
