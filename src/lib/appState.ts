@@ -10,10 +10,12 @@ import {
   OP_SYNCED_EVENT,
   OUTBOX_CHANGED_EVENT,
   STATE_CHANGED_EVENT,
+  SCAN_COIN_AWARDED_EVENT,
   WEB_UPDATE_READY_EVENT,
   dispatchWindowEvent,
+  listenToOtherTabs,
 } from "./events.js";
-import type { OpDeadDetail } from "./events.js";
+import type { OpDeadDetail, ScanCoinAwardedDetail } from "./events.js";
 import { todayDayKey } from "./time.js";
 
 /** A local change to mirror into the blobs; deltas act only when non-zero. */
@@ -238,6 +240,13 @@ export function applyLocalMutation(userId: string | null | undefined, patch: Sta
       console.error("[appState] cache patch failed:", err);
     }
   }
+  announcePatch(userId, patch);
+  return patch;
+}
+
+// Tells this document of a patch; for one that another tab applied to the shared blobs already,
+// this is all that runs.
+function announcePatch(userId: string, patch: StatePatch): void {
   for (const callback of [...stateSubscribers]) {
     try {
       callback(userId, patch);
@@ -247,7 +256,6 @@ export function applyLocalMutation(userId: string | null | undefined, patch: Sta
   }
   const detail: StateChangedDetail = { userId, patch, at: Date.now() };
   dispatchWindowEvent(STATE_CHANGED_EVENT, detail);
-  return patch;
 }
 
 /** Makes `handlers` the one bundle that receives the shared window events, replacing the last. */
@@ -323,7 +331,9 @@ function revertDeadOp(detail: Partial<OpDeadDetail> | null | undefined): void {
     const { inverse, drop } = revertFor(userId, detail.type, payload);
     if (inverse) {
       try {
-        applyLocalMutation(userId, inverse);
+        // The tab that dead-lettered the op has patched the shared blobs; here the screens follow.
+        if (detail.relayed === true) announcePatch(userId, inverse);
+        else applyLocalMutation(userId, inverse);
       } catch (err) {
         console.error("[appState] revert patch failed:", err);
       }
@@ -333,6 +343,13 @@ function revertDeadOp(detail: Partial<OpDeadDetail> | null | undefined): void {
   } catch (err) {
     console.error("[appState] revertDeadOp failed:", err);
   }
+}
+
+// The flushing tab added the awarded coins to the shared blobs; this tab's screens only follow.
+function followRelayedAward(detail: Partial<ScanCoinAwardedDetail> | null | undefined): void {
+  if (!detail || detail.relayed !== true || typeof detail.userId !== "string") return;
+  const awarded = delta(detail.awarded);
+  if (awarded > 0) announcePatch(detail.userId, { coinsDelta: awarded, source: "scan-award" });
 }
 
 function forward(member: keyof PageEventHandlers, event: Event): void {
@@ -354,4 +371,8 @@ if (typeof window !== "undefined" && typeof window.addEventListener === "functio
   window.addEventListener(OP_DEAD_EVENT, (event) => {
     revertDeadOp((event as CustomEvent<Partial<OpDeadDetail>>).detail);
   });
+  window.addEventListener(SCAN_COIN_AWARDED_EVENT, (event) => {
+    followRelayedAward((event as CustomEvent<Partial<ScanCoinAwardedDetail>>).detail);
+  });
+  listenToOtherTabs();
 }

@@ -3,7 +3,7 @@
 // and an op the backend refuses is kept as a dead letter instead of being deleted.
 
 import { dropCacheBlobs } from "./cache.js";
-import { OP_DEAD_EVENT, OUTBOX_CHANGED_EVENT, dispatchWindowEvent, reportIfHooked } from "./events.js";
+import { OP_DEAD_EVENT, OUTBOX_CHANGED_EVENT, dispatchToAllTabs, dispatchWindowEvent, reportIfHooked } from "./events.js";
 import type { OpDeadDetail, OutboxChangedDetail } from "./events.js";
 import { newUuid } from "./uuid.js";
 
@@ -221,7 +221,7 @@ export function deadLetterOp(
     payload: op.payload,
     silent: options.silent === true,
   };
-  dispatchWindowEvent(OP_DEAD_EVENT, detail);
+  dispatchToAllTabs(OP_DEAD_EVENT, detail, userId);
   // The payload may hold health data, so only the type travels.
   reportIfHooked("dead_letter", `${op.type}: ${reason ? reason : "unknown"}`, {
     context: { opType: op.type },
@@ -506,6 +506,23 @@ export function adoptOrphanedQueues(newUserId: string): AdoptionResult {
     }
   }
   return result;
+}
+
+function queueOwnerOfKey(key: string): string | null {
+  if (!key.startsWith(OUTBOX_KEY_PREFIX)) return null;
+  const userId = key.slice(OUTBOX_KEY_PREFIX.length);
+  return userId ? userId : null;
+}
+
+// A storage event is how a document learns of another tab's save: the pending counts and banners
+// of every tab follow the one stored queue. Subscribers hear only this document's own saves.
+if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
+  window.addEventListener("storage", (event: StorageEvent) => {
+    const userId = event.key === null ? null : queueOwnerOfKey(event.key);
+    if (userId === null) return;
+    const detail: OutboxChangedDetail = { userId, count: pendingCount(userId) };
+    dispatchWindowEvent(OUTBOX_CHANGED_EVENT, detail);
+  });
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

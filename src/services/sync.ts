@@ -4,8 +4,8 @@
 // per document, however often the router re-runs a tab screen's scripts.
 
 import { applyLocalMutation } from "../lib/appState.js";
-import { OP_SYNCED_EVENT, OUTBOX_ERROR_EVENT, SCAN_COIN_AWARDED_EVENT, dispatchWindowEvent } from "../lib/events.js";
-import type { OpSyncedDetail, OutboxErrorDetail } from "../lib/events.js";
+import { OP_SYNCED_EVENT, OUTBOX_ERROR_EVENT, SCAN_COIN_AWARDED_EVENT, dispatchToAllTabs, dispatchWindowEvent } from "../lib/events.js";
+import type { OpSyncedDetail, OutboxErrorDetail, ScanCoinAwardedDetail } from "../lib/events.js";
 import {
   budgetAttemptsOf,
   clearInflight,
@@ -183,7 +183,8 @@ async function applyOp(userId: string, op: OutboxOp): Promise<Outcome> {
         const raw = typeof data === "object" && data !== null ? Number((data as { awarded?: unknown }).awarded) : 0;
         const awarded = Number.isFinite(raw) ? raw : 0;
         if (awarded > 0) applyLocalMutation(userId, { coinsDelta: awarded, source: "scan-award" });
-        dispatchWindowEvent(SCAN_COIN_AWARDED_EVENT, { entryId: p.entryId, awarded });
+        const detail: ScanCoinAwardedDetail = { entryId: p.entryId, awarded };
+        dispatchToAllTabs(SCAN_COIN_AWARDED_EVENT, detail, userId);
       }
       return outcome;
     }
@@ -270,10 +271,6 @@ function keepRefusal(userId: string, op: OutboxOp, reason: string): void {
   }
 }
 
-function announce(name: string, detail: unknown, _userId: string): void {
-  dispatchWindowEvent(name, detail);
-}
-
 function samePayload(a: OutboxOp, b: OutboxOp): boolean {
   return JSON.stringify(a.payload) === JSON.stringify(b.payload);
 }
@@ -328,7 +325,7 @@ async function runPass(userId: string, exclusive: boolean): Promise<void> {
         return;
       }
       const detail: OpSyncedDetail = { userId, type: sent.op.type, payload: sent.op.payload };
-      announce(OP_SYNCED_EVENT, detail, userId);
+      dispatchToAllTabs(OP_SYNCED_EVENT, detail, userId);
       continue;
     }
     if (outcome.kind === "retryable") {

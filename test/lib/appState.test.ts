@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { applyLocalMutation, bindPageEvents, patchTaskRows, subscribeState } from "../../src/lib/appState.js";
 import type { StatePatch } from "../../src/lib/appState.js";
 import type { CacheName, DailyTask } from "../../src/lib/blobs.js";
@@ -253,5 +253,51 @@ describe("dead-op revert", () => {
     window.dispatchEvent(new CustomEvent("mivra:op-dead", { detail: { userId: U } }));
     expect(stateEvents).toHaveLength(0);
     expect(present()).toEqual(["dashboard", "tasks", "shop", "profile", "targets"]);
+  });
+});
+
+describe("sync events heard in another tab of the user", () => {
+  // Stands for the user's other tab: the document under test hears what this channel posts.
+  const otherTab = new BroadcastChannel("mivra_sync_v1");
+  const posted: unknown[] = [];
+  otherTab.onmessage = (m: MessageEvent<unknown>) => posted.push(m.data);
+  afterAll(() => otherTab.close());
+
+  const heard = (name: string) =>
+    new Promise<CustomEvent>((resolve) => window.addEventListener(name, (e) => resolve(e as CustomEvent), { once: true }));
+
+  it("a scan award moves this tab's screens without adding the coins to the shared blobs again", async () => {
+    seedBlobs();
+    const arrived = heard("mivra:scan-coin-awarded");
+    otherTab.postMessage({ event: "mivra:scan-coin-awarded", detail: { entryId: "e1", awarded: 5 }, userId: U });
+    expect((await arrived).detail).toEqual({ entryId: "e1", awarded: 5, userId: U, relayed: true });
+    expect(stateEvents.map((e) => [e.detail.userId, e.detail.patch])).toEqual([[U, { coinsDelta: 5, source: "scan-award" }]]);
+    expect([readCache(U, "dashboard")?.coins, readCache(U, "tasks")?.coins, readCache(U, "shop")?.wallet?.coins]).toEqual([10, 10, 10]);
+  });
+
+  it("a dead op is reverted on this tab's screens, and the blobs it made wrong are dropped", async () => {
+    seedBlobs();
+    const arrived = heard("mivra:op-dead");
+    otherTab.postMessage({
+      event: "mivra:op-dead",
+      detail: { userId: U, type: "water_entry.insert", payload: { amount_ml: 250 }, silent: false },
+      userId: U,
+    });
+    expect((await arrived).detail).toMatchObject({ relayed: true, type: "water_entry.insert" });
+    expect(stateEvents.map((e) => e.detail.patch)).toEqual([{ waterMlDelta: -250, source: "op-dead" }]);
+    expect(readCache(U, "tasks")).toBeNull();
+  });
+
+  it("what this tab dead-letters is posted once to the others and dispatched once here, unflagged", async () => {
+    const own: CustomEvent[] = [];
+    const onDead = (e: Event) => own.push(e as CustomEvent);
+    window.addEventListener("mivra:op-dead", onDead);
+    const op = enqueueOp(U, "food_entry.insert", { id: "f1", meal_type: "lunch" });
+    deadLetterOp(U, op.opId, "refused");
+    const ofThisOp = () => posted.filter((m) => (m as { detail?: { payload?: { id?: unknown } } }).detail?.payload?.id === "f1");
+    await vi.waitFor(() => expect(ofThisOp()).toHaveLength(1));
+    window.removeEventListener("mivra:op-dead", onDead);
+    expect(ofThisOp()[0]).toMatchObject({ event: "mivra:op-dead", userId: U, detail: { type: "food_entry.insert" } });
+    expect(own.map((e) => e.detail.relayed)).toEqual([undefined]);
   });
 });

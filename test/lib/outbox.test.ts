@@ -341,3 +341,14 @@ describe("adoptOrphanedQueues", () => {
     expect(listOps("new")).toHaveLength(500);
   });
 });
+
+describe("saves made by another tab", () => {
+  it("announce that user's new count here, and only for queue keys", () => {
+    enqueueOp("u", "water_entry.insert", { id: "w1" });
+    enqueueOp("u", "water_entry.insert", { id: "w2" });
+    const queueKey = store.keys().find((k) => k.startsWith("mivra_outbox_"));
+    events = [];
+    for (const key of [queueKey, "mivra_cache_v1:u:dashboard", null]) window.dispatchEvent(new StorageEvent("storage", { key }));
+    expect(events).toEqual([{ name: "mivra:outbox-changed", detail: { userId: "u", count: 2 } }]);
+  });
+});
