@@ -1,6 +1,9 @@
 // Who is signed in, right even while the device is offline for long: the last live identity is
 // kept in a device-wide record and answered from when the backend is slow or failing. Only a
 // definitive answer of "no session" forgets it.
+//
+// One launch waits at most once: after a read has outlived the fast path, the later screens of the
+// same launch answer from the record at once, while their own reads go on and still update it.
 
 import type { Session } from "@supabase/supabase-js";
 import { markRealUser } from "../lib/outbox.js";
@@ -9,6 +12,14 @@ import { supabaseClient } from "./supabaseClient.js";
 export const SESSION_KEY = "mivra_session_v1";
 /** The longest wait for the live session read when an identity is cached. */
 export const SESSION_FAST_PATH_MS = 1200;
+// Kept in the per-tab store, which lives exactly as long as one launch: it survives the full
+// navigations between screens, is gone when the app is opened again, and no other tab sees it.
+/** Set while this launch has answered from the record because the session read was late. */
+export const SESSION_SLOW_KEY = "mivra_session_slow_v1";
+// The client library's stored session, under a key of its own ending in this.
+const LIBRARY_SESSION_KEY_SUFFIX = "-auth-token";
+// The library refreshes a token that expires within this margin before it answers a read.
+const LIBRARY_EXPIRY_MARGIN_MS = 90_000;
 
 /** The device's last live identity. */
 export interface CachedSession {
@@ -52,6 +63,42 @@ function fromRecord(r: CachedSession): ResolvedSession {
   return { userId: r.userId, isAnonymous: r.isAnonymous, email: r.email, phone: r.phone, online: false };
 }
 
+function readSlowFlag(): boolean {
+  try {
+    return sessionStorage.getItem(SESSION_SLOW_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
+function setSlowFlag(slow: boolean): void {
+  try {
+    if (slow) sessionStorage.setItem(SESSION_SLOW_KEY, "1");
+    else sessionStorage.removeItem(SESSION_SLOW_KEY);
+  } catch {
+    // Without the flag each screen waits once more, as it would have anyway.
+  }
+}
+
+// Offline, a stored token that has expired can only mean a refresh that is bound to fail, however
+// long the library keeps retrying it.
+function refreshBoundToFail(): boolean {
+  if (typeof navigator === "undefined" || navigator.onLine !== false) return false;
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key === null || !key.endsWith(LIBRARY_SESSION_KEY_SUFFIX)) continue;
+      const stored: unknown = JSON.parse(localStorage.getItem(key) ?? "null");
+      if (typeof stored !== "object" || stored === null || !("expires_at" in stored)) return false;
+      const expiresAtS = Number(stored.expires_at);
+      return Number.isFinite(expiresAtS) && expiresAtS * 1000 - Date.now() < LIBRARY_EXPIRY_MARGIN_MS;
+    }
+  } catch {
+    // A stored session that cannot be read is the library's to judge.
+  }
+  return false;
+}
+
 // Writes the record from a live session and remembers a registered account on the device.
 function remember(session: Session): ResolvedSession {
   const u = session.user;
@@ -68,6 +115,7 @@ function remember(session: Session): ResolvedSession {
     // At worst the next resolution waits for the backend.
   }
   if (!record.isAnonymous) markRealUser(record.userId);
+  setSlowFlag(false);
   return { userId: record.userId, isAnonymous: record.isAnonymous, email: record.email, phone: record.phone, online: true };
 }
 
@@ -82,11 +130,28 @@ function settle(answer: SessionAnswer): ResolvedSession | null {
   return null;
 }
 
+// A read that answers after the caller was given the record: a session refreshes the record, a
+// definitive "no session" leaves it for the next call to see and ends this launch's fast answers.
+function takeLateAnswer(read: Promise<SessionAnswer>): void {
+  read.then(
+    (late) => {
+      const session = late.data?.session ?? null;
+      if (session) remember(session);
+      else if (!late.error) setSlowFlag(false);
+    },
+    () => {},
+  );
+}
+
 /** Resolves who is signed in: the live session, or the cached identity when the backend is slow or failing; null when signed out. */
 export async function resolveSession(): Promise<ResolvedSession | null> {
   const read = supabaseClient.auth.getSession() as Promise<SessionAnswer>;
   const record = readRecord();
   if (!record) return settle(await read);
+  if (readSlowFlag() || refreshBoundToFail()) {
+    takeLateAnswer(read);
+    return fromRecord(record);
+  }
   let timer: ReturnType<typeof setTimeout> | undefined;
   const fast = new Promise<"late">((resolve) => {
     timer = setTimeout(() => resolve("late"), SESSION_FAST_PATH_MS);
@@ -101,13 +166,8 @@ export async function resolveSession(): Promise<ResolvedSession | null> {
   }
   clearTimeout(timer);
   if (answer !== "late") return settle(answer);
-  // The read goes on: a late session refreshes the record; anything else leaves it as it is.
-  read.then(
-    (late) => {
-      if (late.data?.session) remember(late.data.session);
-    },
-    () => {},
-  );
+  setSlowFlag(true);
+  takeLateAnswer(read);
   return fromRecord(record);
 }
 
@@ -123,4 +183,5 @@ export function clearCachedSession(): void {
   } catch {
     // Nothing more can be done.
   }
+  setSlowFlag(false);
 }
