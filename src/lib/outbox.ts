@@ -7,7 +7,13 @@ import { OP_DEAD_EVENT, OUTBOX_CHANGED_EVENT, dispatchToAllTabs, dispatchWindowE
 import type { OpDeadDetail, OutboxChangedDetail } from "./events.js";
 import { newUuid } from "./uuid.js";
 
+/**
+ * Prefix of the live queues. Each op has a key of its own: the prefix, the URI-encoded user id, ":"
+ * and the URI-encoded op id. Earlier releases kept a user's whole queue as one array under the
+ * prefix and the bare user id; such an array is moved into per-op keys on first use.
+ */
 export const OUTBOX_KEY_PREFIX = "mivra_outbox_v1:";
+/** Prefix of the dead letters, laid out like the live queues. */
 export const OUTBOX_DEAD_KEY_PREFIX = "mivra_outbox_dead_v1:";
 export const REAL_USERS_KEY = "mivra_real_users_v1";
 /** One key per op being sent, so every tab sees what the flushing tab has on its way. */
@@ -104,20 +110,156 @@ function readArray<T>(key: string): T[] {
   }
 }
 
-function readQueue(userId: string): OutboxOp[] {
-  return readArray<OutboxOp>(OUTBOX_KEY_PREFIX + userId);
-}
-
-function readDead(userId: string): DeadLetterOp[] {
-  return readArray<DeadLetterOp>(OUTBOX_DEAD_KEY_PREFIX + userId);
-}
-
 function readOrEmpty<T>(read: () => T[]): T[] {
   try {
     return read();
   } catch {
     return [];
   }
+}
+
+// Each op lives under a key of its own, so that an append, a removal or an update is one setItem or
+// removeItem: atomic across the tabs of the origin and blind to every other op, where rewriting one
+// shared array let one tab's save drop or restore another tab's change.
+interface Entry<T> {
+  key: string;
+  order: string;
+  value: T;
+}
+
+type Member = "op" | "dead";
+
+function userKeyPrefix(prefix: string, userId: string): string {
+  return `${prefix}${encodeURIComponent(userId)}:`;
+}
+
+function entryKey(prefix: string, userId: string, opId: string): string {
+  return userKeyPrefix(prefix, userId) + encodeURIComponent(opId);
+}
+
+function parseEntry<T extends OutboxOp>(key: string, text: string | null, member: Member): Entry<T> | null {
+  if (!text) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!isPlainObject(parsed) || typeof parsed.order !== "string") return null;
+    const value = parsed[member];
+    if (!isPlainObject(value) || typeof value.opId !== "string") return null;
+    return { key, order: parsed.order, value: value as unknown as T };
+  } catch {
+    return null;
+  }
+}
+
+function entryText(order: string, member: Member, value: OutboxOp): string {
+  return JSON.stringify({ order, [member]: value });
+}
+
+function userKeys(prefix: string, userId: string): string[] {
+  const s = store();
+  const start = userKeyPrefix(prefix, userId);
+  const keys: string[] = [];
+  for (let i = 0; i < s.length; i++) {
+    const key = s.key(i);
+    if (key !== null && key.startsWith(start)) keys.push(key);
+  }
+  return keys;
+}
+
+function readEntries<T extends OutboxOp>(prefix: string, userId: string, member: Member): Entry<T>[] {
+  const s = store();
+  const entries: Entry<T>[] = [];
+  for (const key of userKeys(prefix, userId)) {
+    const entry = parseEntry<T>(key, s.getItem(key), member);
+    if (entry !== null) entries.push(entry);
+  }
+  return entries.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
+}
+
+function readEntry<T extends OutboxOp>(prefix: string, userId: string, opId: string, member: Member): Entry<T> | null {
+  const key = entryKey(prefix, userId, opId);
+  return parseEntry<T>(key, store().getItem(key), member);
+}
+
+// Order keys compare as text: the time in base 36, then this document's counter, then its tag,
+// each of fixed width. A new key also sorts after the newest key stored, so a clock set back never
+// puts a new op ahead of older ones.
+const ORDER_TIME_WIDTH = 9;
+const ORDER_COUNTER_WIDTH = 5;
+const ORDER_COUNTER_LIMIT = 36 ** ORDER_COUNTER_WIDTH;
+const DOCUMENT_TAG = DOCUMENT_ID.replace(/-/g, "").slice(0, 8);
+let lastOrderTimeMs = 0;
+let orderCounter = 0;
+
+function nextOrder(newest: string | null): string {
+  let timeMs = Math.max(Date.now(), lastOrderTimeMs);
+  const newestMs = newest === null ? NaN : parseInt(newest.slice(0, ORDER_TIME_WIDTH), 36);
+  if (Number.isFinite(newestMs) && timeMs <= newestMs) timeMs = newestMs + 1;
+  lastOrderTimeMs = timeMs;
+  orderCounter = (orderCounter + 1) % ORDER_COUNTER_LIMIT;
+  return (
+    timeMs.toString(36).padStart(ORDER_TIME_WIDTH, "0") +
+    orderCounter.toString(36).padStart(ORDER_COUNTER_WIDTH, "0") +
+    DOCUMENT_TAG
+  );
+}
+
+function newestOrder(entries: Entry<OutboxOp>[]): string | null {
+  return entries.length > 0 ? (entries[entries.length - 1]?.order ?? null) : null;
+}
+
+// Carries a queue or dead-letter list stored by earlier releases as one array over into one key per
+// op: the new keys are written first and the array removed last, so a crash in between leaves
+// copies under the same keys, never a loss. An op already under its key keeps its place.
+function migrateArray(legacyKey: string, prefix: string, userId: string, member: Member): void {
+  const s = store();
+  if (s.getItem(legacyKey) === null) return;
+  const items = readArray<unknown>(legacyKey);
+  let newest = items.length > 0 ? newestOrder(readEntries(prefix, userId, member)) : null;
+  for (const item of items) {
+    if (!isPlainObject(item)) continue;
+    const value = (typeof item.opId === "string" && item.opId ? item : { ...item, opId: newUuid() }) as unknown as OutboxOp;
+    const existing = readEntry(prefix, userId, value.opId, member);
+    const order = existing !== null ? existing.order : (newest = nextOrder(newest));
+    s.setItem(entryKey(prefix, userId, value.opId), entryText(order, member, value));
+  }
+  s.removeItem(legacyKey);
+}
+
+function migrateLegacy(userId: string): void {
+  migrateArray(OUTBOX_KEY_PREFIX + userId, OUTBOX_KEY_PREFIX, userId, "op");
+  migrateArray(OUTBOX_DEAD_KEY_PREFIX + userId, OUTBOX_DEAD_KEY_PREFIX, userId, "dead");
+}
+
+// Changes need the queue carried over first and fail with it; a reader that only looks still
+// sees ops that a full store kept in the old array.
+function liveEntries(userId: string, forChange: boolean): Entry<OutboxOp>[] {
+  let unmoved: OutboxOp[] = [];
+  try {
+    migrateLegacy(userId);
+  } catch (err) {
+    if (forChange) throw err;
+    unmoved = readArray<OutboxOp>(OUTBOX_KEY_PREFIX + userId);
+  }
+  const entries = readEntries<OutboxOp>(OUTBOX_KEY_PREFIX, userId, "op");
+  if (unmoved.length === 0) return entries;
+  const seen = new Set(entries.map((e) => e.value.opId));
+  for (const op of unmoved) {
+    if (isPlainObject(op) && !seen.has(op.opId)) entries.push({ key: "", order: "", value: op });
+  }
+  return entries;
+}
+
+function deadEntries(userId: string, forChange: boolean): Entry<DeadLetterOp>[] {
+  try {
+    migrateLegacy(userId);
+  } catch (err) {
+    if (forChange) throw err;
+  }
+  return readEntries<DeadLetterOp>(OUTBOX_DEAD_KEY_PREFIX, userId, "dead");
+}
+
+function readQueue(userId: string): OutboxOp[] {
+  return liveEntries(userId, true).map((e) => e.value);
 }
 
 function notify(userId: string, count: number, extra: OutboxNotifyExtra): void {
@@ -132,31 +274,37 @@ function notify(userId: string, count: number, extra: OutboxNotifyExtra): void {
   dispatchWindowEvent(OUTBOX_CHANGED_EVENT, detail);
 }
 
-function saveQueue(userId: string, ops: OutboxOp[]): void {
+function countLive(userId: string): number {
+  return readOrEmpty(() => userKeys(OUTBOX_KEY_PREFIX, userId)).length;
+}
+
+// Every change of a live queue goes through here: `write` sets or removes that op's key, and
+// `count` is the queue's length once it has; a failure is announced with that count too.
+function saveChange(userId: string, count: number, write: () => void): void {
   try {
-    store().setItem(OUTBOX_KEY_PREFIX + userId, JSON.stringify(ops));
+    write();
   } catch (err) {
-    notify(userId, ops.length, { quotaError: true });
+    notify(userId, count, { quotaError: true });
     throw err;
   }
-  notify(userId, ops.length, {});
+  notify(userId, count, {});
 }
 
 /** The user's live queue in queue order (a fresh copy); empty without a user or over corrupt data. */
 export function listOps(userId: string | null | undefined): OutboxOp[] {
-  return userId ? readOrEmpty(() => readQueue(userId)) : [];
+  return userId ? readOrEmpty(() => liveEntries(userId, false).map((e) => ({ ...e.value }))) : [];
 }
 
 /** The user's dead letters in the order they died; same empty-array rules as `listOps`. */
 export function listDeadOps(userId: string | null | undefined): DeadLetterOp[] {
-  return userId ? readOrEmpty(() => readDead(userId)) : [];
+  return userId ? readOrEmpty(() => deadEntries(userId, false).map((e) => ({ ...e.value }))) : [];
 }
 
 /** Appends a new op and returns it; throws when the queue is full or the save fails. */
 export function enqueueOp(userId: string, type: OpType, payload: OpPayload): OutboxOp {
   if (!userId) throw new Error("[outbox] enqueue without a user id");
-  const ops = readQueue(userId);
-  if (ops.length >= MAX_OPS) throw new Error(QUEUE_FULL_MESSAGE);
+  const entries = liveEntries(userId, true);
+  if (entries.length >= MAX_OPS) throw new Error(QUEUE_FULL_MESSAGE);
   const op: OutboxOp = {
     opId: newUuid(),
     type,
@@ -165,23 +313,32 @@ export function enqueueOp(userId: string, type: OpType, payload: OpPayload): Out
     attempts: 0,
     lastError: null,
   };
-  ops.push(op);
-  saveQueue(userId, ops);
+  const order = nextOrder(newestOrder(entries));
+  saveChange(userId, entries.length + 1, () => {
+    store().setItem(entryKey(OUTBOX_KEY_PREFIX, userId, op.opId), entryText(order, "op", op));
+  });
   return op;
 }
 
 /** Removes the op with that id; saves only when one was removed. */
 export function removeOp(userId: string, opId: string): void {
-  removeOpsWhere(userId, (op) => op.opId === opId);
+  migrateLegacy(userId);
+  const key = entryKey(OUTBOX_KEY_PREFIX, userId, opId);
+  if (store().getItem(key) === null) return;
+  saveChange(userId, countLive(userId) - 1, () => {
+    store().removeItem(key);
+  });
 }
 
 /** Removes every op the predicate holds for, without backend contact; returns how many. */
 export function removeOpsWhere(userId: string, predicate: (op: OutboxOp) => boolean): number {
-  const ops = readQueue(userId);
-  const kept = ops.filter((op) => !predicate(op));
-  const removed = ops.length - kept.length;
-  if (removed > 0) saveQueue(userId, kept);
-  return removed;
+  const entries = liveEntries(userId, true);
+  const doomed = entries.filter((e) => predicate({ ...e.value }));
+  if (doomed.length === 0) return 0;
+  saveChange(userId, entries.length - doomed.length, () => {
+    for (const entry of doomed) store().removeItem(entry.key);
+  });
+  return doomed.length;
 }
 
 /** Options of `deadLetterOp`. */
@@ -190,7 +347,7 @@ export interface DeadLetterOptions {
 }
 
 /**
- * Moves the op to the dead letters. The dead-letter list is written before the op leaves the live
+ * Moves the op to the dead letters. The dead letter is written before the op leaves the live
  * queue, so a storage failure keeps the op queued (and propagates) rather than losing it; a full
  * store first gives up the cache blobs and the write is tried once more.
  */
@@ -200,21 +357,21 @@ export function deadLetterOp(
   reason: string | null | undefined,
   options: DeadLetterOptions = {},
 ): void {
-  const ops = readQueue(userId);
-  const op = ops.find((o) => o.opId === opId);
-  if (!op) {
-    saveQueue(userId, ops);
+  migrateLegacy(userId);
+  const entry = readEntry<OutboxOp>(OUTBOX_KEY_PREFIX, userId, opId, "op");
+  if (entry === null) {
+    notify(userId, countLive(userId), {});
     return;
   }
+  const op = entry.value;
   const dead: DeadLetterOp = { ...op, deadAt: Date.now(), reason: reason ? reason : null };
-  // A crash after this write leaves the op in both lists; replacing by opId keeps one dead copy.
-  const deadList = readDead(userId).filter((d) => d.opId !== opId);
-  deadList.push(dead);
-  writeDeadList(userId, JSON.stringify(deadList));
-  saveQueue(
-    userId,
-    ops.filter((o) => o.opId !== opId),
-  );
+  // A crash after this write leaves the op in both lists; the dead letter's key is the op's, so
+  // writing it again keeps one dead copy.
+  const order = nextOrder(newestOrder(deadEntries(userId, true)));
+  writeDeadEntry(entryKey(OUTBOX_DEAD_KEY_PREFIX, userId, opId), entryText(order, "dead", dead));
+  saveChange(userId, countLive(userId) - 1, () => {
+    store().removeItem(entry.key);
+  });
   const detail: OpDeadDetail = {
     userId,
     type: op.type,
@@ -230,8 +387,7 @@ export function deadLetterOp(
 
 // A full store gives up the cache blobs first: they are rebuilt from the backend, while the dead
 // letter is the last copy of what the user entered.
-function writeDeadList(userId: string, text: string): void {
-  const key = OUTBOX_DEAD_KEY_PREFIX + userId;
+function writeDeadEntry(key: string, text: string): void {
   try {
     store().setItem(key, text);
   } catch (err) {
@@ -255,12 +411,11 @@ export function markRefused(userId: string, opId: string, reason: string): void 
   updateOp(userId, opId, (op) => ({ ...op, refusedReason: reason }));
 }
 
-/** Writes the dead letters back without that op; failures are swallowed. */
+/** Removes that op's dead letter; failures are swallowed. */
 export function clearDeadOp(userId: string, opId: string): void {
   try {
-    const list = readDead(userId);
-    const kept = list.filter((d) => d.opId !== opId);
-    store().setItem(OUTBOX_DEAD_KEY_PREFIX + userId, JSON.stringify(kept));
+    migrateLegacy(userId);
+    store().removeItem(entryKey(OUTBOX_DEAD_KEY_PREFIX, userId, opId));
   } catch {
     // Dead letters are bookkeeping; a stale entry is harmless.
   }
@@ -359,16 +514,17 @@ export function mergeIntoOp(
   patchFields: Record<string, unknown>,
   targets?: object | null,
 ): boolean {
-  const ops = readQueue(userId);
-  const index = ops.findIndex((op) => op.type === type && isSafeToCancel(op));
-  const op = ops[index];
-  if (!op) return false;
+  const entries = liveEntries(userId, true);
+  const entry = entries.find((e) => e.value.type === type && isSafeToCancel(e.value));
+  if (!entry) return false;
+  const op = entry.value;
   const earlierFields = isPlainObject(op.payload.fields) ? op.payload.fields : {};
   const payload: OpPayload = { fields: { ...earlierFields, ...patchFields } };
   const keptTargets = targets ?? op.payload.targets;
   if (keptTargets !== undefined && keptTargets !== null) payload.targets = keptTargets;
-  ops[index] = { ...op, payload };
-  saveQueue(userId, ops);
+  saveChange(userId, entries.length, () => {
+    store().setItem(entry.key, entryText(entry.order, "op", { ...op, payload }));
+  });
   return true;
 }
 
@@ -402,21 +558,23 @@ export function markAttempt(
   }));
 }
 
+// Rewrites only that op's key, keeping its place in the queue.
 function updateOp(userId: string, opId: string, change: (op: OutboxOp) => OutboxOp): OutboxOp | null {
-  const ops = readQueue(userId);
-  const index = ops.findIndex((op) => op.opId === opId);
-  const op = ops[index];
-  if (!op) return null;
-  const changed = change(op);
-  ops[index] = changed;
-  saveQueue(userId, ops);
+  migrateLegacy(userId);
+  const entry = readEntry<OutboxOp>(OUTBOX_KEY_PREFIX, userId, opId, "op");
+  if (entry === null) return null;
+  const changed = change(entry.value);
+  saveChange(userId, countLive(userId), () => {
+    store().setItem(entry.key, entryText(entry.order, "op", changed));
+  });
   return { ...changed };
 }
 
 /** The op with that id as stored now (a fresh copy), or null when it is not queued. */
 export function findOp(userId: string, opId: string): OutboxOp | null {
-  const op = readQueue(userId).find((o) => o.opId === opId);
-  return op ? { ...op } : null;
+  migrateLegacy(userId);
+  const entry = readEntry<OutboxOp>(OUTBOX_KEY_PREFIX, userId, opId, "op");
+  return entry === null ? null : { ...entry.value };
 }
 
 /** The length of the user's live queue. */
@@ -480,14 +638,13 @@ const USER_ROW_TYPES: ReadonlySet<string> = new Set(["food_entry.insert", "water
 export function adoptOrphanedQueues(newUserId: string): AdoptionResult {
   const result: AdoptionResult = { migrated: 0, dropped: 0 };
   const registered = new Set(readRealUsers());
-  const oldIds: string[] = [];
+  const oldIds = new Set<string>();
   const s = store();
   for (let i = 0; i < s.length; i++) {
     const key = s.key(i);
-    if (key === null || !key.startsWith(OUTBOX_KEY_PREFIX)) continue;
-    const oldId = key.slice(OUTBOX_KEY_PREFIX.length);
-    if (!oldId || oldId === newUserId || registered.has(oldId)) continue;
-    oldIds.push(oldId);
+    const oldId = key === null ? null : queueOwnerOfKey(key);
+    if (oldId === null || oldId === newUserId || registered.has(oldId)) continue;
+    oldIds.add(oldId);
   }
   for (const oldId of oldIds) {
     for (const op of readQueue(oldId)) {
@@ -508,10 +665,19 @@ export function adoptOrphanedQueues(newUserId: string): AdoptionResult {
   return result;
 }
 
+// The user whose live queue the key belongs to, in either layout; null for any other key. User
+// ids of the per-op layout are encoded, so the last ":" ends them.
 function queueOwnerOfKey(key: string): string | null {
   if (!key.startsWith(OUTBOX_KEY_PREFIX)) return null;
-  const userId = key.slice(OUTBOX_KEY_PREFIX.length);
-  return userId ? userId : null;
+  const rest = key.slice(OUTBOX_KEY_PREFIX.length);
+  const end = rest.lastIndexOf(":");
+  if (end < 0) return rest ? rest : null;
+  try {
+    const userId = decodeURIComponent(rest.slice(0, end));
+    return userId ? userId : null;
+  } catch {
+    return null;
+  }
 }
 
 // A storage event is how a document learns of another tab's save: the pending counts and banners

@@ -43,6 +43,18 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+const DEAD_PREFIX = "mivra_outbox_dead_v1:";
+
+// Every key and value of the queues and dead letters, to show a failed change left them as they were.
+function outboxKeys(): [string, string | null][] {
+  return store
+    .keys()
+    .filter((k) => k.startsWith("mivra_outbox_"))
+    .sort()
+    .map((k) => [k, store.getItem(k)]);
+}
+
+// A queue as earlier releases stored it: one array under the user's key.
 function seed(userId: string, n: number): void {
   const ops = Array.from({ length: n }, (_, i) => ({
     opId: `op-${i}`,
@@ -85,17 +97,17 @@ describe("enqueue and the cap", () => {
 
   it("rethrows a failed save after announcing quotaError, keeping the stored queue", () => {
     enqueueOp("u", "water_entry.insert", { id: "a" });
-    const before = store.getItem("mivra_outbox_v1:u");
+    const before = outboxKeys();
     store.broken = true;
     events = [];
     expect(() => enqueueOp("u", "water_entry.insert", { id: "b" })).toThrow(/quota/);
-    expect(store.getItem("mivra_outbox_v1:u")).toBe(before);
+    expect(outboxKeys()).toEqual(before);
     expect(events).toEqual([{ name: "mivra:outbox-changed", detail: { userId: "u", count: 2, quotaError: true } }]);
   });
 
   it("never writes over a queue it could not read", () => {
     seed("u", 3);
-    const before = store.getItem("mivra_outbox_v1:u");
+    const before = outboxKeys();
     const realGet = store.getItem.bind(store);
     store.getItem = () => {
       throw new DOMException("busy", "UnknownError");
@@ -103,7 +115,7 @@ describe("enqueue and the cap", () => {
     expect(() => enqueueOp("u", "water_entry.insert", { id: "x" })).toThrow("busy");
     expect(listOps("u")).toEqual([]);
     store.getItem = realGet;
-    expect(store.getItem("mivra_outbox_v1:u")).toBe(before);
+    expect(outboxKeys()).toEqual(before);
   });
 
   it("reads a missing user or a corrupt queue as empty, and hands out copies", () => {
@@ -169,16 +181,17 @@ describe("dead letters", () => {
 
   it("writes the dead letter before the op leaves the queue, and keeps the op queued when that write fails", () => {
     seed("u", 2);
+    listOps("u");
     const realSet = store.setItem.bind(store);
     const order: string[] = [];
     store.setItem = (k: string, v: string) => {
       order.push(k);
-      if (k.startsWith("mivra_outbox_dead_v1:")) throw new DOMException("full", "QuotaExceededError");
+      if (k.startsWith(DEAD_PREFIX)) throw new DOMException("full", "QuotaExceededError");
       realSet(k, v);
     };
     events = [];
     expect(() => deadLetterOp("u", "op-0", "refused")).toThrow("full");
-    expect(order).toEqual(["mivra_outbox_dead_v1:u"]);
+    expect(order).toEqual([`${DEAD_PREFIX}u:op-0`]);
     expect(listOps("u").map((o) => o.opId)).toEqual(["op-0", "op-1"]);
     expect(events).toEqual([]);
     store.setItem = realSet;
@@ -197,7 +210,7 @@ describe("dead letters", () => {
     store.setItem("mivra_session_v1", "{}");
     const realSet = store.setItem.bind(store);
     store.setItem = (k: string, v: string) => {
-      if (k.startsWith("mivra_outbox_dead_v1:") && store.getItem("mivra_cache_v1:u:weekly") !== null) throw new DOMException("no", failure);
+      if (k.startsWith(DEAD_PREFIX) && store.getItem("mivra_cache_v1:u:weekly") !== null) throw new DOMException("no", failure);
       realSet(k, v);
     };
     if (written) deadLetterOp("u", "op-0", "refused");
@@ -214,7 +227,7 @@ describe("dead letters", () => {
     const realSet = store.setItem.bind(store);
     let deadWrites = 0;
     store.setItem = (k: string, v: string) => {
-      if (k.startsWith("mivra_outbox_dead_v1:")) {
+      if (k.startsWith(DEAD_PREFIX)) {
         deadWrites++;
         throw new DOMException("full", "QuotaExceededError");
       }
@@ -313,7 +326,7 @@ describe("adoptOrphanedQueues", () => {
     queue("reg", [["food_entry.insert", { id: "f2", user_id: "reg" }]]);
     markRealUser("reg");
     queue("new", [["water_entry.insert", { id: "w1", user_id: "new", amount_ml: 250 }]]);
-    const regBefore = store.getItem("mivra_outbox_v1:reg");
+    const regBefore = listOps("reg");
     events = [];
 
     expect(adoptOrphanedQueues("new")).toEqual({ migrated: 2, dropped: 1 });
@@ -322,9 +335,9 @@ describe("adoptOrphanedQueues", () => {
     expect(mine.map((o) => o.type)).toEqual(["water_entry.insert", "food_entry.insert", "profile.update"]);
     expect(mine[1]).toMatchObject({ attempts: 0, lastError: null, payload: { id: "f1", user_id: "new", calories: 420, logged_at: "2026-09-05T08:00:00.000Z" } });
     expect(mine[2]!.payload).toEqual({ fields: { weight_kg: 80 }, targets: { daily_calorie_target: 2000 } });
-    expect(store.getItem("mivra_outbox_v1:old")).toBe("[]");
+    expect(listOps("old")).toEqual([]);
     expect(listDeadOps("old")).toEqual([expect.objectContaining({ type: "water_entry.delete", reason: ADOPTION_DROP_REASON })]);
-    expect(store.getItem("mivra_outbox_v1:reg")).toBe(regBefore);
+    expect(listOps("reg")).toEqual(regBefore);
     const dead = events.filter((e) => e.name === "mivra:op-dead");
     expect(dead).toEqual([{ name: "mivra:op-dead", detail: expect.objectContaining({ userId: "old", silent: true }) }]);
   });
@@ -350,5 +363,115 @@ describe("saves made by another tab", () => {
     events = [];
     for (const key of [queueKey, "mivra_cache_v1:u:dashboard", null]) window.dispatchEvent(new StorageEvent("storage", { key }));
     expect(events).toEqual([{ name: "mivra:outbox-changed", detail: { userId: "u", count: 2 } }]);
+  });
+});
+
+describe("one stored entry per op", () => {
+  // What each change wrote or removed; another tab's ops under other keys are never touched.
+  function touchedBy(change: () => void): string[] {
+    const touched: string[] = [];
+    const realSet = store.setItem.bind(store);
+    const realRemove = store.removeItem.bind(store);
+    store.setItem = (k: string, v: string) => {
+      if (!k.startsWith("mivra_outbox_inflight_")) touched.push(`set ${k}`);
+      realSet(k, v);
+    };
+    store.removeItem = (k: string) => {
+      touched.push(`remove ${k}`);
+      realRemove(k);
+    };
+    try {
+      change();
+    } finally {
+      store.setItem = realSet;
+      store.removeItem = realRemove;
+    }
+    return touched;
+  }
+
+  it.each<[string, (ids: { edit: string; glass: string }) => void, "edit" | "glass" | "new"]>([
+    ["an append", () => void enqueueOp("u", "water_entry.insert", { id: "w9" }), "new"],
+    ["a removal", ({ glass }) => removeOp("u", glass), "glass"],
+    ["a cancel", () => void removeOpsWhere("u", (o) => o.payload.id === "w1"), "glass"],
+    ["an attempt count", ({ glass }) => void markAttempt("u", glass, "HTTP 502"), "glass"],
+    ["a merge", () => void mergeIntoOp("u", "profile.update", { name: "b" }), "edit"],
+  ])("%s writes that op's key alone", (_, change, target) => {
+    const glass = enqueueOp("u", "water_entry.insert", { id: "w1" });
+    const edit = enqueueOp("u", "profile.update", { fields: { name: "a" } });
+    const touched = touchedBy(() => change({ edit: edit.opId, glass: glass.opId }));
+    expect(touched).toHaveLength(1);
+    const opId = target === "new" ? (listOps("u")[2]?.opId ?? "?") : target === "edit" ? edit.opId : glass.opId;
+    expect(touched[0]).toMatch(new RegExp(`^(set|remove) mivra_outbox_v1:u:${opId}$`));
+  });
+
+  it("keeps queue order by the order key, also when the clock goes back, and keeps each op's place on update", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(new Date("2026-09-05T10:00:00.000Z"));
+      const first = enqueueOp("u", "water_entry.insert", { id: "w1" });
+      vi.setSystemTime(new Date("2026-09-05T09:00:00.000Z"));
+      enqueueOp("u", "water_entry.insert", { id: "w2" });
+      markAttempt("u", first.opId, "HTTP 502");
+      vi.setSystemTime(new Date("2099-01-01T00:00:00.000Z"));
+      enqueueOp("u", "water_entry.insert", { id: "w3" });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(listOps("u").map((o) => [o.payload.id, o.attempts])).toEqual([["w1", 1], ["w2", 0], ["w3", 0]]);
+  });
+
+  it("keeps users apart whose ids start alike, and reads a corrupt entry as absent", () => {
+    enqueueOp("a", "water_entry.insert", { id: "w1" });
+    enqueueOp("a:b", "water_entry.insert", { id: "w2" });
+    store.setItem("mivra_outbox_v1:a:broken", "{not json");
+    expect(listOps("a").map((o) => o.payload.id)).toEqual(["w1"]);
+    expect(listOps("a:b").map((o) => o.payload.id)).toEqual(["w2"]);
+  });
+});
+
+describe("a queue stored in the earlier one-array layout", () => {
+  function seedDead(userId: string): void {
+    store.setItem(`mivra_outbox_dead_v1:${userId}`, JSON.stringify([{ opId: "d-0", type: "task.claim", payload: {}, createdAt: 0, attempts: 1, lastError: null, deadAt: 1, reason: "old" }]));
+  }
+
+  it("is carried over whole on first use, in its order, behind nothing and ahead of new ops, and the array goes", () => {
+    seed("u", 3);
+    seedDead("u");
+    expect(listOps("u").map((o) => o.opId)).toEqual(["op-0", "op-1", "op-2"]);
+    enqueueOp("u", "task.claim", { taskId: "t" });
+    expect(listOps("u").map((o) => o.opId).slice(0, 3)).toEqual(["op-0", "op-1", "op-2"]);
+    expect(listOps("u")).toHaveLength(4);
+    expect(listDeadOps("u").map((d) => [d.opId, d.reason])).toEqual([["d-0", "old"]]);
+    expect(store.getItem("mivra_outbox_v1:u")).toBeNull();
+    expect(store.getItem("mivra_outbox_dead_v1:u")).toBeNull();
+  });
+
+  it("duplicates nothing when the array outlived a crash after its ops were moved", () => {
+    seed("u", 2);
+    markAttempt("u", "op-1", "HTTP 502");
+    seed("u", 2);
+    expect(listOps("u").map((o) => o.opId)).toEqual(["op-0", "op-1"]);
+    expect(pendingOfType("u", "water_entry.insert")).toHaveLength(2);
+  });
+
+  it("is still listed and counted when a full store cannot take the move, and a change then fails rather than guess", () => {
+    seed("u", 2);
+    store.quotaChars = store.used();
+    expect(listOps("u").map((o) => o.opId)).toEqual(["op-0", "op-1"]);
+    expect(() => removeOp("u", "op-0")).toThrow(/quota/);
+    store.quotaChars = Infinity;
+    removeOp("u", "op-0");
+    expect(listOps("u").map((o) => o.opId)).toEqual(["op-1"]);
+  });
+
+  it("counts for the registered-user check and is adopted from a guest id seen only in that layout", () => {
+    seed("old", 1);
+    expect(adoptOrphanedQueues("new")).toEqual({ migrated: 1, dropped: 0 });
+    expect(listOps("new").map((o) => o.payload.id)).toEqual(["w0"]);
+    seed("reg", 1);
+    for (let i = 0; i < 25; i++) markRealUser(`r${i}`);
+    markRealUser("reg");
+    for (let i = 25; i < 50; i++) markRealUser(`r${i}`);
+    expect(JSON.parse(store.getItem("mivra_real_users_v1") ?? "[]")).toContain("reg");
   });
 });

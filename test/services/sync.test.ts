@@ -153,9 +153,8 @@ describe("the op table", () => {
 
   it("removes an op of an unknown type without sending anything", async () => {
     enqueueOp(U, "food_entry.insert", {});
-    const stored = JSON.parse(localStorage.getItem(`mivra_outbox_v1:${U}`) ?? "[]") as { type: string }[];
-    stored[0]!.type = "meal_photo.upload";
-    localStorage.setItem(`mivra_outbox_v1:${U}`, JSON.stringify(stored));
+    // Stored the way an earlier release would have left an op of a type this one does not know.
+    localStorage.setItem(`mivra_outbox_v1:${U}`, JSON.stringify(listOps(U).map((o) => ({ ...o, type: "meal_photo.upload" }))));
     await flush(U);
     expect(fake.calls).toEqual([]);
     expect(listOps(U)).toEqual([]);
