@@ -1,0 +1,90 @@
+// An upgrade over a queue that an earlier release stored as one array: the first start carries it
+// over and flushes it whole, once and in order, also when two tabs start on it at the same time.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { inject } from "vitest";
+import type { Browser, BrowserContext } from "playwright-core";
+import type { StaticServer } from "../scripts/serve.js";
+import { launchBrowser, newPhonePage, startAppServer } from "./harness.js";
+import { openClientPage, readOutbox, recordWrites, signInGuest } from "./flushPage.js";
+import type { FlushTestGlobal } from "./flushPage.js";
+
+const { url: standInUrl } = inject("standIn");
+const GLASSES = 40;
+
+let browser: Browser;
+let server: StaticServer;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe("a queue stored before the upgrade", () => {
+  it("is flushed whole after it, each op once and in its order, with its dead letters kept", async () => {
+    const first = await newPhonePage(browser, server.url);
+    context = first.context();
+    await openClientPage(first);
+    const userId = await signInGuest(first);
+    const ids = await first.evaluate(
+      ({ uid, glasses }) => {
+        const ids = Array.from({ length: glasses }, () => crypto.randomUUID());
+        const op = (i: number, type: string, payload: Record<string, unknown>) => ({
+          opId: crypto.randomUUID(),
+          type,
+          payload,
+          createdAt: i,
+          attempts: i === 0 ? 3 : 0,
+          lastError: i === 0 ? "TypeError: Failed to fetch" : null,
+        });
+        const queue = ids.map((id, i) => op(i, "water_entry.insert", { id, user_id: uid, amount_ml: 100 + i, logged_at: new Date().toISOString() }));
+        queue.push(op(glasses, "water_entry.delete", { id: ids[1] }));
+        queue.push(op(glasses + 1, "profile.update", { fields: { name: "پیش از به‌روزرسانی" }, targets: null }));
+        localStorage.setItem(`mivra_outbox_v1:${uid}`, JSON.stringify(queue));
+        const dead = [{ ...op(0, "task.claim", { taskId: "t1" }), deadAt: 1, reason: "rpc rejected: already_claimed" }];
+        localStorage.setItem(`mivra_outbox_dead_v1:${uid}`, JSON.stringify(dead));
+        return ids;
+      },
+      { uid: userId, glasses: GLASSES },
+    );
+    const second = await context.newPage();
+    await openClientPage(second);
+    const recorders = [first, second].map((p) => recordWrites(p, standInUrl));
+
+    // Both tabs start on the stored array at once.
+    const flushIn = (p: typeof first) =>
+      p.evaluate(async (uid) => {
+        await (globalThis as unknown as FlushTestGlobal).__flushTest.sync.flush(uid);
+      }, userId);
+    await Promise.all([flushIn(first), flushIn(second), flushIn(first)]);
+    for (const r of recorders) {
+      await r.settled();
+      r.stop();
+    }
+
+    const writes = recorders.flatMap((r) => r.writes);
+    const keys = writes
+      .filter((w) => typeof w.outcome === "number" && w.outcome < 300)
+      .map((w) => {
+        const body = (w.body ?? {}) as Record<string, unknown>;
+        if (w.method === "POST") return `glass ${String(body["id"])}`;
+        if (w.method === "DELETE") return `delete ${(w.query["id"] ?? "").replace(/^eq\./, "")}`;
+        return `profile ${String(body["name"])}`;
+      });
+    expect(keys).toEqual([...ids.map((id) => `glass ${id}`), `delete ${ids[1]}`, "profile پیش از به‌روزرسانی"]);
+    for (const p of [first, second]) {
+      const { live, dead } = await readOutbox(p, userId);
+      expect({ live, dead: dead.map((d) => [d.type, d.reason]) }).toEqual({ live: [], dead: [["task.claim", "rpc rejected: already_claimed"]] });
+    }
+    const left = await first.evaluate((uid) => [localStorage.getItem(`mivra_outbox_v1:${uid}`), localStorage.getItem(`mivra_outbox_dead_v1:${uid}`)], userId);
+    expect(left).toEqual([null, null]);
+  }, 120_000);
+});
