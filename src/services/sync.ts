@@ -1,7 +1,8 @@
 // The flush engine: the only code that turns queued ops into backend writes. It drains one user's
 // queue in strict order, one op at a time, and only while the live session is that user's; a
 // retryable failure ends the pass at that op so order holds. Its state lives at module level, once
-// per document, however often the router re-runs a tab screen's scripts.
+// per document, however often the router re-runs a tab screen's scripts. Among the tabs of one
+// origin, a Web Lock per user lets one document flush at a time, and what it hears reaches the others.
 
 import { applyLocalMutation } from "../lib/appState.js";
 import { OP_SYNCED_EVENT, OUTBOX_ERROR_EVENT, SCAN_COIN_AWARDED_EVENT, dispatchToAllTabs, dispatchWindowEvent } from "../lib/events.js";
@@ -317,13 +318,13 @@ async function runPass(userId: string, exclusive: boolean): Promise<void> {
     const outcome = sent.outcome;
     if (outcome.kind === "applied") {
       if (sent.stored === null) {
+        // Taken back by the user while on its way: no screen should show it as synced.
         if (exclusive) followCancelledInsert(userId, sent.op);
-      } else if (samePayload(sent.stored, sent.op)) {
-        removeOp(userId, op.opId);
-      } else {
-        // Edited on every send: it stays queued, and the pass ends so nothing overtakes it.
-        return;
+        continue;
       }
+      // Edited on every send: it stays queued, and the pass ends so nothing overtakes it.
+      if (!samePayload(sent.stored, sent.op)) return;
+      removeOp(userId, op.opId);
       const detail: OpSyncedDetail = { userId, type: sent.op.type, payload: sent.op.payload };
       dispatchToAllTabs(OP_SYNCED_EVENT, detail, userId);
       continue;

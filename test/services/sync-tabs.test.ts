@@ -108,7 +108,10 @@ describe("a tab that had not yet seen the mark", () => {
     expect(listOps(U)).toEqual([]);
   });
 
-  it("undid a glass on its way: the glass is deleted after it landed", async () => {
+  it("undid a glass on its way: the glass is deleted after it landed, and never announced as synced", async () => {
+    const synced: unknown[] = [];
+    const onSynced = (e: Event) => synced.push((e as CustomEvent<{ payload: unknown }>).detail.payload);
+    window.addEventListener("mivra:op-synced", onSynced);
     enqueueOp(U, "water_entry.insert", { id: "w1" });
     enqueueOp(U, "water_entry.insert", { id: "w2" });
     fake.respond = (c) => {
@@ -120,5 +123,7 @@ describe("a tab that had not yet seen the mark", () => {
     await flush(U);
     expect(sentIds()).toEqual(["upsert w1", "upsert w2", "delete w1"]);
     expect(listOps(U)).toEqual([]);
+    window.removeEventListener("mivra:op-synced", onSynced);
+    expect(synced).toEqual([{ id: "w2" }, { id: "w1" }]);
   });
 });
