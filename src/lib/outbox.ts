@@ -225,9 +225,19 @@ function migrateArray(legacyKey: string, prefix: string, userId: string, member:
   s.removeItem(legacyKey);
 }
 
+// The move needs room for a second copy until the array goes; a full store gives up the cache
+// blobs for it, as for a dead letter, and the move is tried once more.
 function migrateLegacy(userId: string): void {
-  migrateArray(OUTBOX_KEY_PREFIX + userId, OUTBOX_KEY_PREFIX, userId, "op");
-  migrateArray(OUTBOX_DEAD_KEY_PREFIX + userId, OUTBOX_DEAD_KEY_PREFIX, userId, "dead");
+  const move = (): void => {
+    migrateArray(OUTBOX_KEY_PREFIX + userId, OUTBOX_KEY_PREFIX, userId, "op");
+    migrateArray(OUTBOX_DEAD_KEY_PREFIX + userId, OUTBOX_DEAD_KEY_PREFIX, userId, "dead");
+  };
+  try {
+    move();
+  } catch (err) {
+    if (!isQuotaError(err) || dropCacheBlobs() === 0) throw err;
+    move();
+  }
 }
 
 // Changes need the queue carried over first and fail with it; a reader that only looks still

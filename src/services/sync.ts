@@ -365,6 +365,8 @@ function lockManager(): LockManager | null {
 async function passUnderLock(userId: string, maySkip: boolean): Promise<void> {
   const locks = lockManager();
   if (locks === null) {
+    // No lock tells a dead sender from a live one here; a mark must not hold an op forever.
+    clearInflightMarks(userId);
     await runPass(userId, false);
     return;
   }

@@ -464,6 +464,16 @@ describe("a queue stored in the earlier one-array layout", () => {
     expect(listOps("u").map((o) => o.opId)).toEqual(["op-1"]);
   });
 
+  it("gets the room to move from the cache blobs when the store is full", () => {
+    seed("u", 2);
+    store.setItem("mivra_cache_v1:u:weekly", "w".repeat(2000));
+    store.quotaChars = store.used();
+    removeOp("u", "op-0");
+    expect(listOps("u").map((o) => o.opId)).toEqual(["op-1"]);
+    expect(store.getItem("mivra_cache_v1:u:weekly")).toBeNull();
+    expect(store.getItem("mivra_outbox_v1:u")).toBeNull();
+  });
+
   it("counts for the registered-user check and is adopted from a guest id seen only in that layout", () => {
     seed("old", 1);
     expect(adoptOrphanedQueues("new")).toEqual({ migrated: 1, dropped: 0 });

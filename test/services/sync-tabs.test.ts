@@ -127,3 +127,16 @@ describe("a tab that had not yet seen the mark", () => {
     expect(synced).toEqual([{ id: "w2" }, { id: "w1" }]);
   });
 });
+
+describe("without Web Locks", () => {
+  it("a mark left by a document that died mid-send holds the op only until the next pass starts", async () => {
+    locks.uninstall();
+    const glass = enqueueOp(U, "water_entry.insert", { id: "w1" });
+    markOf(glass);
+    expect(isSafeToCancel(glass)).toBe(false);
+    fake.session = () => sessionOf("someone-else");
+    await flush(U);
+    expect(isSafeToCancel(glass)).toBe(true);
+    expect(fake.calls).toEqual([]);
+  });
+});
