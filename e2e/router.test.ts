@@ -278,6 +278,9 @@ describe.each([
       await tab(page, "dashboard").click();
       await waitForScreen(page, "dashboard");
       await page.locator("#sessionSource[data-source='live']").waitFor({ timeout: WAIT_MS });
+      // The screen the document opened on comes back as it was authored, from the router's own copy.
+      const dashboardLayout = await layouts(page, "dashboard");
+      expect(dashboardLayout.shown).toEqual(dashboardLayout.authored);
 
       // A second visit runs the screen's module again; its document listener stays single.
       await tab(page, "setting").click();
@@ -300,8 +303,9 @@ describe.each([
       expect((await counters(page)).history).toBe(afterTaps.history);
       expect(await survivors(page)).toEqual(KEPT);
       expect(await page.locator(".nav-tab-chat.active").count()).toBe(0);
-      // Each document was fetched once in this document's life: only the first one, never warmed, on the way back to it.
-      expect([...documentFetches].sort()).toEqual(["/dashboard.html", "/reports.html", "/setting.html", "/tasks.html"]);
+      // Each other tab was fetched once in this document's life, and the first screen never: the
+      // router kept the copy the document opened with.
+      expect([...documentFetches].sort()).toEqual(["/reports.html", "/setting.html", "/tasks.html"]);
       expect(errors).toEqual([]);
     } finally {
       await page.context().close();
@@ -391,6 +395,47 @@ describe("the dock", () => {
       }));
       expect(seen.navigate?.faded).toBe(true);
       expect((seen.navigate?.at ?? 0) - seen.tapAt).toBeGreaterThanOrEqual(FADE_AT_LEAST_MS);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe("the dock's warm-up", () => {
+  it("downloads each other tab once: the router's warm-up revalidates what the prefetch hint fetched", async () => {
+    // The status each request got from the server itself, before the HTTP cache turned a 304 into
+    // the stored answer; a request the cache answered alone has none.
+    const serverAnswers = new Map<string, number[]>();
+    const { page, documentFetches } = await openTabScreen({
+      beforeStart: async (p) => {
+        const cdp = await p.context().newCDPSession(p);
+        const paths = new Map<string, string>();
+        cdp.on("Network.requestWillBeSent", (event) => {
+          const url = new URL(event.request.url);
+          if (url.search === "" && SCREENS.some((screen) => url.pathname === `/${screen}.html`)) paths.set(event.requestId, url.pathname);
+        });
+        cdp.on("Network.responseReceivedExtraInfo", (event) => {
+          const path = paths.get(event.requestId);
+          if (path !== undefined) serverAnswers.set(path, [...(serverAnswers.get(path) ?? []), event.statusCode]);
+        });
+        await cdp.send("Network.enable");
+      },
+    });
+    try {
+      await waitForScreen(page, "dashboard");
+      await expect.poll(() => [...documentFetches].sort(), { timeout: WAIT_MS }).toEqual(["/reports.html", "/setting.html", "/tasks.html"]);
+      const downloads = (path: string): number => (serverAnswers.get(path) ?? []).filter((status) => status === 200).length;
+      expect(Object.fromEntries(SCREENS.map((screen) => [screen, downloads(`/${screen}.html`)]))).toEqual({
+        dashboard: 1,
+        reports: 1,
+        tasks: 1,
+        setting: 1,
+      });
+      // A tap then swaps from the warmed copy without asking the server again.
+      const before = [...documentFetches];
+      await tab(page, "tasks").click();
+      await waitForScreen(page, "tasks");
+      expect(documentFetches).toEqual(before);
     } finally {
       await page.context().close();
     }
@@ -499,7 +544,7 @@ describe("overlapping swaps", () => {
       },
     },
     {
-      name: "back and forward while the swap of the way back waits for its document",
+      name: "back and forward while the swap of the way back is still in its transition",
       held: "dashboard" as Screen,
       ends: "dashboard" as Screen,
       act: async (page: Page, held: Promise<void>): Promise<void> => {
@@ -526,14 +571,27 @@ describe("overlapping swaps", () => {
     try {
       await waitForScreen(page, "dashboard");
       if (held === "dashboard") {
-        // Reports first, so there is a way back; the first document was never fetched, so the way
-        // back has to fetch it.
+        // Reports first, so there is a way back. The way back needs no fetch (the router kept the
+        // first screen), so the swap is held in its view transition instead: the content is in
+        // place, but the swap is not done until the transition has finished.
         await tab(page, "reports").click();
         await waitForScreen(page, "reports");
-        await page.route("**/dashboard.html", hold);
+        await page.evaluate(() => {
+          const style = document.createElement("style");
+          style.textContent = "::view-transition-group(*), ::view-transition-old(*), ::view-transition-new(*) { animation-duration: 600s !important; }";
+          document.head.append(style);
+        });
+        page
+          .waitForFunction((title) => document.title === title, titleOf("dashboard"), { timeout: WAIT_MS })
+          .then(() => reached.resolve(), () => {});
       }
       await act(page, reached.promise);
       gate.resolve();
+      if (held === "dashboard") {
+        await page.evaluate(() => {
+          for (const animation of document.getAnimations()) animation.finish();
+        });
+      }
       await page.waitForFunction((title) => document.title === title, titleOf(ends), { timeout: WAIT_MS });
       await waitForScreen(page, ends);
       const before = await counters(page);

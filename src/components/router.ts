@@ -208,7 +208,21 @@ export function warmCache(href: string): void {
   fetchPage(fileName).catch(() => {});
 }
 
+// The screen this document opened on goes into the cache as it was parsed, so a swap back to it
+// costs no fetch. The router runs deferred, after parsing and before the screen's own module, so
+// nothing has touched the shell's content yet; run any earlier and it fetches its copy instead.
+function keepFirstScreen(): void {
+  if (!ROUTES.has(renderedHref) || pageCache.has(renderedHref)) return;
+  if (document.readyState === "loading") {
+    warmCache(renderedHref);
+    return;
+  }
+  const copy = document.cloneNode(true);
+  if (copy instanceof Document) pageCache.set(renderedHref, copy);
+}
+
 window.__router = { navigateTo, warmCache };
+keepFirstScreen();
 
 window.addEventListener("popstate", () => {
   const fileName = screenFileName(location.pathname);
