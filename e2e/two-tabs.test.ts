@@ -311,23 +311,50 @@ describe("two tabs of one user, one queue", () => {
     const logged = await logging;
     expect(reloads).toBeGreaterThan(0);
 
-    const stored = await flusher.evaluate((uid) => {
-      const { outbox } = (globalThis as unknown as FlushTestGlobal).__flushTest;
-      return {
-        ops: outbox.listOps(uid).map((o) => {
-          const p = o.payload;
-          if (o.type === "food_entry.insert") return `meal ${String(p.id)}`;
-          if (o.type === "water_entry.insert") return `glass ${String(p.id)}`;
-          if (o.type === "water_entry.delete") return `delete ${String(p.id)}`;
-          if (o.type === "period_log.upsert") return `period ${String(p.id)} ${String(p.end_date)}`;
-          return o.type === "profile.update" ? "profile" : "cycle";
-        }),
-        tried: outbox.listOps(uid).filter((o) => o.attempts > 0).length,
-        dead: outbox.listDeadOps(uid).length,
-      };
-    }, userId);
+    const stored = await storedQueue(flusher, userId);
     expect(stored.ops).toEqual(logged.order);
     expect(stored.tried).toBeGreaterThan(0);
     expect(stored.dead).toBe(0);
   }, 240_000);
+
+  it("without any backend, two tabs logging at once keep every op of both, each in its own tab's order", async () => {
+    const { writer, flusher, userId } = await openTwoTabs();
+    await context?.route(`${standInUrl}/**`, (route) => route.abort("internetdisconnected"));
+    const [one, two] = await Promise.all(
+      [writer, flusher].map((p) => p.evaluate(logInBursts, { uid: userId, bursts: BURSTS, gapMs: BURST_GAP_MS / 2, flushes: true })),
+    );
+    const stored = await storedQueue(writer, userId);
+    // Edits of one tab may merge into the other's: they are checked by count of ops, not by tab.
+    const rows = (keys: string[]): string[] => keys.filter((k) => k !== "profile");
+    const mine = (logged: Logged) => {
+      const keys = new Set(rows(logged.order));
+      return rows(stored.ops).filter((k) => keys.has(k));
+    };
+    const cycles = (keys: string[]): number => keys.filter((k) => k === "cycle").length;
+    if (one === undefined || two === undefined) throw new Error("a tab did not log");
+    expect(mine(one).filter((k) => k !== "cycle")).toEqual(rows(one.order).filter((k) => k !== "cycle"));
+    expect(mine(two).filter((k) => k !== "cycle")).toEqual(rows(two.order).filter((k) => k !== "cycle"));
+    expect(cycles(stored.ops)).toBe(cycles(one.order) + cycles(two.order));
+    expect(rows(stored.ops)).toHaveLength(rows(one.order).length + rows(two.order).length);
+    expect(stored.dead).toBe(0);
+  }, 240_000);
 });
+
+/** The user's queue as the page stores it, each op named as in `Logged.order`. */
+async function storedQueue(page: Page, userId: string): Promise<{ ops: string[]; tried: number; dead: number }> {
+  return page.evaluate((uid) => {
+    const { outbox } = (globalThis as unknown as FlushTestGlobal).__flushTest;
+    return {
+      ops: outbox.listOps(uid).map((o) => {
+        const p = o.payload;
+        if (o.type === "food_entry.insert") return `meal ${String(p.id)}`;
+        if (o.type === "water_entry.insert") return `glass ${String(p.id)}`;
+        if (o.type === "water_entry.delete") return `delete ${String(p.id)}`;
+        if (o.type === "period_log.upsert") return `period ${String(p.id)} ${String(p.end_date)}`;
+        return o.type === "profile.update" ? "profile" : "cycle";
+      }),
+      tried: outbox.listOps(uid).filter((o) => o.attempts > 0).length,
+      dead: outbox.listDeadOps(uid).length,
+    };
+  }, userId);
+}
