@@ -23,6 +23,8 @@ const FALLBACK_TEXT = "بارگذاری بیشتر از حد معمول طول �
 const RETRY_LABEL = "تلاش مجدد";
 const LOGIN_LINK_LABEL = "ادامه به صفحهی ورود";
 const GUEST_LABEL = "کاربر مهمان";
+const SESSION_FAST_PATH_MS = 1200;
+const SESSION_SLOW_KEY = "mivra_session_slow_v1";
 
 // Far above the 8 s guard and the 12 s fallback: the waits end on the behaviour, not on a clock.
 const LONG_WAIT_MS = 40_000;
@@ -212,5 +214,63 @@ describe.concurrent("boot screen", () => {
       },
       LONG_TEST_MS,
     );
+  });
+
+  // The page's clock stands still in these cases, so a screen that waits on the session read's
+  // 1,200 ms bound never gets past it unless the test moves the clock. A screen that shows the
+  // cached identity with the clock still has not waited at all.
+  describe("one wait per launch", () => {
+    async function openExpiredGuest(): Promise<{ page: Page; userId: string }> {
+      const page = await openPage();
+      await openClientLibraryPage(page);
+      const userId = await signInAsGuest(page);
+      await setCachedSession(page, { userId, isAnonymous: true, email: null, phone: null, at: 0 });
+      await expireStoredSession(page);
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 60_000);
+      return { page, userId };
+    }
+
+    async function showsCachedGuest(page: Page): Promise<void> {
+      await page.waitForURL(/\/dashboard\.html$/, { timeout: SHORT_WAIT_MS });
+      await page.locator("#sessionSource[data-source='cache']").waitFor({ timeout: SHORT_WAIT_MS });
+      expect(await page.locator("#who").textContent()).toBe(GUEST_LABEL);
+    }
+
+    it("waits once, on the boot screen, while a refresh hangs; the dashboard of the same launch answers at once", async () => {
+      const { page } = await openExpiredGuest();
+      try {
+        // A network that reports itself up and passes no traffic: the refresh is held for good.
+        let refreshes = 0;
+        await page.route(`${standInUrl}/auth/v1/token**`, () => {
+          refreshes += 1;
+        });
+        await boot(page);
+        await page.locator("#spinner").waitFor({ state: "visible", timeout: SHORT_WAIT_MS });
+        await expect.poll(() => refreshes, { timeout: SHORT_WAIT_MS }).toBeGreaterThan(0);
+        expect(new URL(page.url()).pathname).toBe("/");
+        await page.clock.runFor(SESSION_FAST_PATH_MS);
+        await showsCachedGuest(page);
+        expect(await page.evaluate((key) => sessionStorage.getItem(key), SESSION_SLOW_KEY)).not.toBeNull();
+        expect(await bootReports(page)).toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+    });
+
+    it("does not wait at all with an expired token while the device reports itself offline", async () => {
+      const { page } = await openExpiredGuest();
+      try {
+        await page.addInitScript(() => {
+          Object.defineProperty(Navigator.prototype, "onLine", { configurable: true, get: () => false });
+        });
+        await page.route(`${standInUrl}/**`, (route) => route.abort("internetdisconnected"));
+        await boot(page);
+        await showsCachedGuest(page);
+        expect(await bootReports(page)).toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+    });
   });
 });
