@@ -1,0 +1,169 @@
+// `npx tsx scripts/bench-boot.ts`: how long a signed-in launch takes from opening the app to the
+// dashboard painting who is signed in, with the backend down. In Chromium at phone size, with the
+// Service Worker installed and its cache filled, each launch is a new tab (a new per-launch store)
+// opening the site root; the time runs from the boot document's start to the first frame after the
+// dashboard has shown the identity. Three cases of ten launches each: a valid access token, an
+// expired one with the device online but the backend gone, and an expired one with the device
+// offline. A benchmark, not a test: it prints figures and never fails on them.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { startStandIn } from "../backend/src/server.js";
+import type { StandIn } from "../backend/src/server.js";
+import { launchBrowser } from "../e2e/harness.js";
+import { openClientLibraryPage, signInAsGuest } from "../e2e/pages.js";
+import { build } from "./build.js";
+import { startStaticServer } from "./serve.js";
+import type { StaticServer } from "./serve.js";
+
+const LAUNCHES = 10;
+const PHONE = { width: 390, height: 844 };
+// Far above any launch worth measuring; a launch that takes longer is reported as a failure.
+const LAUNCH_WAIT_MS = 30_000;
+const HOUR_S = 3600;
+// A public page that never reads the session, to edit the stored one from.
+const CONTROL_PAGE = "/privacy.html";
+
+interface BootCase {
+  name: string;
+  expired: boolean;
+  offline: boolean;
+}
+
+const CASES: readonly BootCase[] = [
+  { name: "valid token, backend down", expired: false, offline: false },
+  { name: "expired token, backend down", expired: true, offline: false },
+  { name: "expired token, device offline", expired: true, offline: true },
+];
+
+interface Launch {
+  ms: number;
+  source: string;
+}
+
+// tsx keeps function names through a `__name` helper that exists only in Node; every document
+// that runs a function sent from here needs a stand-in for it.
+const NAME_SHIM = "globalThis.__name = globalThis.__name || ((fn) => fn)";
+
+// Runs in every document of the context before its own scripts: the boot document notes when it
+// started, the dashboard when the frame after its identity line was filled in ran.
+const MARKS = `(() => {
+  const path = location.pathname;
+  if (path === "/" || path === "/index.html") {
+    sessionStorage.setItem("__benchBootOrigin", String(performance.timeOrigin));
+    return;
+  }
+  if (!/^\\/dashboard(\\.html)?\\/?$/.test(path)) return;
+  const observer = new MutationObserver(() => {
+    const line = document.getElementById("sessionSource");
+    const source = line && line.dataset.source;
+    if (!source) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      sessionStorage.setItem("__benchPaintedAt", String(performance.timeOrigin + performance.now()));
+      sessionStorage.setItem("__benchSource", source);
+    });
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-source"] });
+})();`;
+
+function summary(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  const median = sorted.length % 2 === 1 ? (sorted[Math.floor(middle)] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+  const fmt = (n: number | undefined): string => `${(n ?? 0).toFixed(0)} ms`;
+  return `min ${fmt(sorted[0])}  median ${fmt(median)}  max ${fmt(sorted[sorted.length - 1])}`;
+}
+
+async function setTokenExpiry(control: Page, expired: boolean): Promise<void> {
+  const expiresAt = Math.floor(Date.now() / 1000) + (expired ? -HOUR_S : HOUR_S);
+  const changed = await control.evaluate((at) => {
+    const key = Object.keys(localStorage).find((name) => name.endsWith("-auth-token"));
+    const text = key === undefined ? null : localStorage.getItem(key);
+    if (key === undefined || text === null) return false;
+    const stored = JSON.parse(text) as { expires_at?: number };
+    stored.expires_at = at;
+    localStorage.setItem(key, JSON.stringify(stored));
+    return localStorage.getItem("mivra_session_v1") !== null;
+  }, expiresAt);
+  if (!changed) throw new Error("no stored session or no cached identity to launch with");
+}
+
+async function launchOnce(context: BrowserContext): Promise<Launch> {
+  const page = await context.newPage();
+  try {
+    await page.goto("/", { waitUntil: "commit" });
+    await page.waitForFunction(() => sessionStorage.getItem("__benchPaintedAt") !== null, undefined, { timeout: LAUNCH_WAIT_MS });
+    const marks = await page.evaluate(() => ({
+      origin: Number(sessionStorage.getItem("__benchBootOrigin")),
+      painted: Number(sessionStorage.getItem("__benchPaintedAt")),
+      source: sessionStorage.getItem("__benchSource") ?? "?",
+    }));
+    if (!marks.origin) throw new Error("the launch did not pass through the boot screen");
+    return { ms: marks.painted - marks.origin, source: marks.source };
+  } finally {
+    await page.close();
+  }
+}
+
+async function main(): Promise<void> {
+  let standIn: StandIn | null = null;
+  let server: StaticServer | null = null;
+  let browser: Browser | null = null;
+  // Built into a folder of its own, so the site that the tests and `npm start` serve is left alone.
+  const siteDir = await mkdtemp(join(tmpdir(), "bench-boot-"));
+  try {
+    standIn = await startStandIn({ port: 0, testMode: true, exposeOtpCodes: true, printOtpCodes: false });
+    await build({ outDir: siteDir, config: { SUPABASE_URL: standIn.url, SUPABASE_ANON_KEY: standIn.anonKey } });
+    server = await startStaticServer({ root: siteDir, port: 0, host: "127.0.0.1" });
+    browser = await launchBrowser();
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: PHONE,
+      locale: "fa-IR",
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: "allow",
+    });
+    await context.addInitScript(NAME_SHIM);
+    await context.addInitScript(MARKS);
+
+    const control = await context.newPage();
+    await openClientLibraryPage(control);
+    await signInAsGuest(control);
+    // Without the client library, so nothing on this page refreshes or rewrites the stored session.
+    await control.goto(CONTROL_PAGE);
+    // One launch online: it installs the worker, fills its cache and writes the cached identity.
+    const first = await launchOnce(context);
+    await control.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await standIn.close();
+    standIn = null;
+    console.log(`first launch, backend up, ${first.source}: ${first.ms.toFixed(0)} ms (not counted)`);
+    console.log(`${LAUNCHES} cold launches per case, ${PHONE.width}x${PHONE.height}, boot start to the dashboard's identity painted`);
+
+    for (const c of CASES) {
+      await context.setOffline(c.offline);
+      const launches: Launch[] = [];
+      for (let i = 0; i < LAUNCHES; i++) {
+        await setTokenExpiry(control, c.expired);
+        launches.push(await launchOnce(context));
+      }
+      const sources = [...new Set(launches.map((l) => l.source))].join("/");
+      console.log(`${c.name.padEnd(32)} ${summary(launches.map((l) => l.ms))}  (identity: ${sources})`);
+    }
+    await context.setOffline(false);
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await standIn?.close();
+    await rm(siteDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
