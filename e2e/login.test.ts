@@ -30,6 +30,7 @@ import {
 import { expireStoredSession, openClientLibraryPage, signInAsGuest, signInWithPhone } from "./pages.js";
 
 type ClientModule = typeof import("../src/services/supabaseClient.js");
+type OutboxModule = typeof import("../src/lib/outbox.js");
 
 const standIn = inject("standIn");
 const review = inject("reviewAccount");
@@ -337,12 +338,15 @@ describe("guests", () => {
     expect(guest.isAnonymous).toBe(true);
     expect(guest.userId).not.toBe(oldId);
     const local = await page.evaluate(
-      ({ oldKey, deadKey, newKey }) => ({
-        old: JSON.parse(localStorage.getItem(oldKey) ?? "[]") as unknown[],
-        dead: (JSON.parse(localStorage.getItem(deadKey) ?? "[]") as { type: string }[]).map((d) => d.type),
-        mine: JSON.parse(localStorage.getItem(newKey) ?? "[]") as unknown[],
-      }),
-      { oldKey: `mivra_outbox_v1:${oldId}`, deadKey: `mivra_outbox_dead_v1:${oldId}`, newKey: `mivra_outbox_v1:${guest.userId}` },
+      async ({ oldUser, newUser }) => {
+        const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
+        return {
+          old: outbox.listOps(oldUser),
+          dead: outbox.listDeadOps(oldUser).map((d) => d.type),
+          mine: outbox.listOps(newUser),
+        };
+      },
+      { oldUser: oldId, newUser: guest.userId },
     );
     expect(local).toEqual({ old: [], dead: ["task.claim"], mine: [] });
     const meals = await readRows(standIn, guest.accessToken, "food_entries", `id=eq.${mealId}&select=user_id,food_name`);

@@ -754,9 +754,10 @@ describe("sign-out", () => {
 
     const keys = await storedKeys(page);
     expect(keys.local.filter((k) => /^mivra_cache_v1:|^mivra_session_v1|^mivra_reward_notified:|-auth-token$/.test(k))).toEqual([]);
-    expect(keys.local).toEqual(expect.arrayContaining([`mivra_outbox_v1:${userId}`, "mivra_notif_permission_primed"]));
+    expect(keys.local).toContain("mivra_notif_permission_primed");
+    expect(keys.local.filter((k) => k.startsWith(`mivra_outbox_v1:${userId}:`))).toHaveLength(3);
     expect(keys.session).not.toContain("mivora_pending_scan");
-    expect(await page.evaluate((id) => (JSON.parse(localStorage.getItem(`mivra_outbox_v1:${id}`) ?? "[]") as unknown[]).length, userId)).toBe(3);
+    expect(await pending(page, userId)).toBe(3);
     const cancelled = notificationCalls.filter((c) => c.method === "cancel").map((c) => c.ids);
     expect(cancelled).toEqual(expect.arrayContaining([MAIN_FAMILY, CYCLE_FAMILY]));
   });

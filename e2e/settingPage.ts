@@ -258,7 +258,10 @@ export function shownLine(page: Page, id: string): Promise<string | null> {
   return page.locator(`#${id}`).evaluate((element) => ((element as HTMLElement).hidden ? null : element.textContent));
 }
 
-/** The user's dead letters, as stored. */
+/** The user's dead letters, as the outbox reads them. */
 export function deadLetters(page: Page, userId: string): Promise<unknown[]> {
-  return page.evaluate((id) => JSON.parse(localStorage.getItem(`mivra_outbox_dead_v1:${id}`) ?? "[]") as unknown[], userId);
+  return page.evaluate(async (id) => {
+    const { listDeadOps } = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
+    return listDeadOps(id);
+  }, userId);
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { enqueueOp } from "../../src/lib/outbox.js";
+import { enqueueOp, listDeadOps, listOps } from "../../src/lib/outbox.js";
 import { installFakeBackend, sessionOf } from "../helpers/fakeClient.js";
 import { useQuotaStorage } from "../helpers/memoryStorage.js";
 
@@ -25,7 +25,10 @@ function seedDevice(): void {
   localStorage.setItem(`mivra_cache_v1:${U}:dashboard`, "{}");
   localStorage.setItem("mivra_cache_v1:other:profile", "{}");
   localStorage.setItem(`mivra_reward_notified:${U}:log_breakfast:2026-09-05`, "true");
-  localStorage.setItem(`mivra_outbox_dead_v1:${U}`, "[]");
+  localStorage.setItem(
+    `mivra_outbox_dead_v1:${U}`,
+    JSON.stringify([{ opId: "d1", type: "task.claim", payload: {}, createdAt: 1, attempts: 1, lastError: "x", deadAt: 2, reason: "x" }]),
+  );
   localStorage.setItem("mivra_real_users_v1", "[]");
   localStorage.setItem("mivra_err_queue_v1", "[]");
   localStorage.setItem("mivra_notif_permission_primed", "1");
@@ -53,10 +56,12 @@ describe("signOutUser", () => {
     expect(localStorage.getItem("mivra_session_v1")).not.toBeNull();
 
     expect(await signOutUser({ force: true })).toEqual({ blocked: false });
-    const keys = Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).sort();
-    expect(keys).toEqual(
-      [`mivra_outbox_dead_v1:${U}`, `mivra_outbox_v1:${U}`, "mivra_err_queue_v1", "mivra_notif_permission_primed", "mivra_real_users_v1", "sb-127-auth-token"].sort(),
+    const keys = Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i) ?? "");
+    expect(keys.filter((key) => !key.startsWith("mivra_outbox_")).sort()).toEqual(
+      ["mivra_err_queue_v1", "mivra_notif_permission_primed", "mivra_real_users_v1", "sb-127-auth-token"].sort(),
     );
+    expect(listOps(U).map((op) => op.payload["id"])).toEqual(["w0", "w1", "w2"]);
+    expect(listDeadOps(U).map((op) => op.opId)).toEqual(["d1"]);
     expect(sessionStorage.getItem("mivora_pending_scan")).toBeNull();
     expect(sessionStorage.getItem("mivra_dev_unlocked")).toBe("true");
     expect(replaced).toEqual(["/login.html"]);
