@@ -280,3 +280,49 @@ describe("the precache list", () => {
     await expect(build({ env: {}, outDir })).resolves.toBeUndefined();
   });
 });
+
+describe("the app's screens as built", () => {
+  // The order in which the deferred scripts must run: the client library's global first, then the
+  // start-up script before the back-button handler, the router and the dock.
+  const DEFERRED_ORDER = ["/lib/supabase.js", "/lib/offline.js", "/lib/backButton.js", "/components/router.js", "/components/bottom-nav.js"];
+  let screens: { name: string; html: string }[];
+
+  beforeAll(async () => {
+    const outDir = join(base, "app-screens", "public");
+    await build({ env: {}, outDir });
+    const names = (await readdir(outDir)).filter((name) => name.endsWith(".html"));
+    screens = await Promise.all(names.map(async (name) => ({ name, html: await readFile(join(outDir, name), "utf8") })));
+  });
+
+  const scriptTags = (html: string): { attributes: string; inline: boolean }[] =>
+    [...html.replace(/<!--[\s\S]*?-->/g, "").matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)].map((m) => ({
+      attributes: m[1] ?? "",
+      inline: !/\bsrc=/.test(m[1] ?? ""),
+    }));
+  const srcOf = (attributes: string): string | null => /\bsrc="([^"]*)"/.exec(attributes)?.[1] ?? null;
+
+  it("load no script that holds up the first paint: every script file is deferred or a module", () => {
+    const blocking = screens.flatMap(({ name, html }) =>
+      scriptTags(html)
+        .filter(({ attributes, inline }) => !inline && !/\bdefer\b|\basync\b|type="module"/.test(attributes))
+        .map(({ attributes }) => `${name}: ${srcOf(attributes) ?? attributes}`),
+    );
+    expect(blocking).toEqual([]);
+    // The nine screens that use the backend all load the library.
+    expect(screens.filter(({ html }) => html.includes('src="/lib/supabase.js"')).map(({ name }) => name).sort()).toEqual(
+      ["chat.html", "dashboard.html", "index.html", "live-scan-camera.html", "login.html", "onboarding.html", "reports.html", "setting.html", "tasks.html"],
+    );
+  });
+
+  it("run the client library first, the start-up scripts in their order, and the screen's module last", () => {
+    for (const { name, html } of screens) {
+      const tags = scriptTags(html);
+      const deferred = tags.filter(({ attributes }) => /\bdefer\b/.test(attributes)).map(({ attributes }) => srcOf(attributes) ?? "");
+      const expected = DEFERRED_ORDER.filter((path) => deferred.includes(path));
+      expect(deferred, name).toEqual(expected);
+      const lastDeferred = tags.map(({ attributes }) => /\bdefer\b/.test(attributes)).lastIndexOf(true);
+      const firstModule = tags.findIndex(({ attributes }) => /type="module"/.test(attributes));
+      if (firstModule >= 0 && lastDeferred >= 0) expect(firstModule, name).toBeGreaterThan(lastDeferred);
+    }
+  });
+});
