@@ -21,16 +21,33 @@ const EXTRA_HEIGHT_FIX_DELAYS_MS = [200, 600, 1_500] as const;
 function syncAppHeight(): void {
   try {
     const root = document.documentElement;
+    const height = `${window.innerHeight}px`;
     if (window.innerWidth < PHONE_WIDTH_LIMIT_PX && window.innerHeight > 0) {
-      root.style.setProperty("--app-h", `${window.innerHeight}px`);
-      root.classList.add("vh-fix");
-    } else {
+      // An unchanged pin is not written again, so the observer below sees no change of its own making.
+      if (root.style.getPropertyValue("--app-h") !== height) root.style.setProperty("--app-h", height);
+      if (!root.classList.contains("vh-fix")) root.classList.add("vh-fix");
+    } else if (root.classList.contains("vh-fix") || root.style.getPropertyValue("--app-h") !== "") {
       root.classList.remove("vh-fix");
       root.style.removeProperty("--app-h");
     }
   } catch {
     // Cosmetic only.
   }
+}
+
+// Reading the window's size while the page's layout is out of date makes the browser lay the page
+// out on the spot (tens of milliseconds on a cold start, before anything is painted). A resize
+// observer reports after the frame's own layout and before its paint, so the size is read when it is
+// known already and the pin still lands before the frame is painted; observing the root afresh asks
+// for one more report. Without the observer the height is read at once.
+function appHeightScheduler(): () => void {
+  if (typeof ResizeObserver !== "function") return syncAppHeight;
+  const root = document.documentElement;
+  const observer = new ResizeObserver(syncAppHeight);
+  return () => {
+    observer.unobserve(root);
+    observer.observe(root);
+  };
 }
 
 function isCallable(value: unknown): value is () => unknown {
@@ -51,11 +68,12 @@ function onWebUpdateInstalled(): void {
 }
 
 // 1. The viewport height fix.
-syncAppHeight();
-for (const delay of EXTRA_HEIGHT_FIX_DELAYS_MS) setTimeout(syncAppHeight, delay);
-for (const name of ["load", "pageshow", "resize", "orientationchange"]) window.addEventListener(name, syncAppHeight);
-document.addEventListener("visibilitychange", syncAppHeight);
-window.visualViewport?.addEventListener("resize", syncAppHeight);
+const scheduleAppHeightSync = appHeightScheduler();
+scheduleAppHeightSync();
+for (const delay of EXTRA_HEIGHT_FIX_DELAYS_MS) setTimeout(scheduleAppHeightSync, delay);
+for (const name of ["load", "pageshow", "resize", "orientationchange"]) window.addEventListener(name, scheduleAppHeightSync);
+document.addEventListener("visibilitychange", scheduleAppHeightSync);
+window.visualViewport?.addEventListener("resize", scheduleAppHeightSync);
 
 // 2-4. Optional modules, each loaded on its own; none waits for another or holds up start-up.
 import("./errorReporter.js").catch((error: unknown) => console.warn("[offline] errorReporter failed to load", messageOf(error)));

@@ -859,6 +859,49 @@ async function onHourBlur(box: HTMLInputElement, field: HourField): Promise<void
 
 // ---- permission banner and web notices ----
 
+// The banner's height as last painted on this device, in px ("0": not shown). The markup reads it
+// before the first paint and keeps that much space for the banner, which is painted only once the
+// session and the permission are known; so its arrival moves nothing below it.
+const BANNER_SPACE_KEY = "mivra_notif_banner_px";
+// Watches the banner painted in this run, so the next first paint keeps the height it ends up with.
+let bannerSizeWatch: ResizeObserver | null = null;
+
+function rememberBannerSpace(px: number): void {
+  try {
+    localStorage.setItem(BANNER_SPACE_KEY, String(px));
+  } catch {
+    // Without storage the next visit keeps the markup's default space.
+  }
+}
+
+function releaseBannerSpace(): void {
+  const space = byId("notifBannerSpace");
+  if (space) space.hidden = true;
+}
+
+function settleBannerSpace(banner: HTMLElement): void {
+  releaseBannerSpace();
+  if (banner.hidden) {
+    bannerSizeWatch?.disconnect();
+    bannerSizeWatch = null;
+    rememberBannerSpace(0);
+    return;
+  }
+  if (bannerSizeWatch !== null || typeof ResizeObserver !== "function") return;
+  // Reported after layout, so no size is read while the layout is out of date; the font swap and a
+  // repaint with another text report again.
+  const watch = new ResizeObserver((entries) => {
+    if (!banner.isConnected) {
+      watch.disconnect();
+      return;
+    }
+    const height = entries[0]?.borderBoxSize[0]?.blockSize ?? 0;
+    if (!banner.hidden && height > 0) rememberBannerSpace(Math.round(height));
+  });
+  watch.observe(banner);
+  bannerSizeWatch = watch;
+}
+
 function showBanner(look: BannerLook, text: string, enable: boolean, guide: boolean): void {
   const banner = byId("notifPermissionBanner");
   if (!banner) return;
@@ -870,6 +913,7 @@ function showBanner(look: BannerLook, text: string, enable: boolean, guide: bool
   const guideBtn = byId("notifIosInstallBtn");
   if (guideBtn) guideBtn.hidden = !guide;
   banner.hidden = false;
+  settleBannerSpace(banner);
 }
 
 function hideBanner(): void {
@@ -879,6 +923,7 @@ function hideBanner(): void {
   const guideBtn = byId("notifIosInstallBtn");
   if (guideBtn) guideBtn.hidden = true;
   banner.hidden = true;
+  settleBannerSpace(banner);
 }
 
 /** Paints the banner from the delivery mode and the permission state; never asks for anything. */
@@ -1101,7 +1146,8 @@ async function init(): Promise<void> {
   state.currentUserId = userId;
   state.isGuestSession = session.isAnonymous;
   startAutoSync(userId);
-  detach(renderNotificationPermissionBanner());
+  // A paint that fails leaves no empty space behind.
+  detach(renderNotificationPermissionBanner().finally(releaseBannerSpace));
   applyWebReminderNotices();
 
   const cached = readCache(userId, "profile");
@@ -1133,4 +1179,7 @@ async function init(): Promise<void> {
 
 publishWindowNames();
 bindControls();
-init().catch((error: unknown) => console.warn("[setting] start-up failed:", error));
+init().catch((error: unknown) => {
+  releaseBannerSpace();
+  console.warn("[setting] start-up failed:", error);
+});
