@@ -281,6 +281,7 @@ describe.each([
       // The screen the document opened on comes back as it was authored, from the router's own copy.
       const dashboardLayout = await layouts(page, "dashboard");
       expect(dashboardLayout.shown).toEqual(dashboardLayout.authored);
+      if (viewTransitions) await screenshot(page, "router-dashboard-back");
 
       // A second visit runs the screen's module again; its document listener stays single.
       await tab(page, "setting").click();
