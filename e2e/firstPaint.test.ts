@@ -1,8 +1,8 @@
 // The first paint in Chromium against the stand-in, on a throttled phone: the start-up script pins
-// the shell's height without making the browser lay the page out on the spot, and neither a full
-// navigation to the settings tab (whatever its notification permission banner turns out to show once
-// the session and the permission are known) nor a public page whose web font replaces its fallback
-// moves the painted content by more than the 0.1 that counts as a stable page.
+// the shell's height without making the browser lay the page out on the spot; a full navigation to
+// the settings tab moves its painted content by no more than the 0.1 that counts as a stable page,
+// whatever its notification permission banner turns out to show once the session and the
+// permission are known; and text waiting for the web font takes the room it will take in it.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StaticServer } from "../scripts/serve.js";
@@ -160,15 +160,53 @@ describe("a full navigation to the settings tab", () => {
   });
 });
 
-describe("the public pages", () => {
-  it.each(["/download.html", "/support.html", "/privacy.html"])("shift by at most 0.1 when the web font arrives: %s", async (path) => {
-    const page = await newPhonePage(browser, server.url);
+describe("the web font's fallback", () => {
+  // Each fallback family stands on a system font the device may have; text set in it takes as much
+  // room as in Vazirmatn, so the swap keeps lines where they were. Measured on a Persian text other
+  // than the one the sizes were worked out from.
+  const FAMILIES = ["Vazirmatn Fallback Naskh", "Vazirmatn Fallback Sans", "Vazirmatn Fallback DejaVu"];
+  const SAMPLE = "برای دریافت یادآوری‌ها روی وب باید حساب کاربری بسازی؛ تنظیمات زیر ذخیره می‌شن و روی اپ اعمال می‌شن.";
+  // Two per cent of a 390 px line is under a Persian letter's width.
+  const TOLERANCE = 0.02;
+
+  it("sets Persian text as wide and its lines as tall as Vazirmatn, at regular and bold weight", async () => {
+    const page = await newPhonePage(browser, server.url, { serviceWorkers: "block" });
     try {
-      await recordShifts(page);
-      await throttle(page);
-      await page.goto(path);
-      const { total, shifts } = await shiftsSoFar(page);
-      expect(total, JSON.stringify(shifts)).toBeLessThanOrEqual(STABLE_SHIFT_MAX);
+      await page.goto("/download.html");
+      const measured = await page.evaluate(
+        async ({ families, sample }) => {
+          const box = (family: string, weight: number) => {
+            const span = document.createElement("span");
+            span.style.cssText = `position:absolute;white-space:nowrap;font:${weight} 100px "${family}";line-height:normal`;
+            span.textContent = sample;
+            document.body.append(span);
+            const { width, height } = span.getBoundingClientRect();
+            span.remove();
+            return { width, height };
+          };
+          await document.fonts.load('400 100px "Vazirmatn"', sample);
+          await document.fonts.load('700 100px "Vazirmatn"', sample);
+          const rows: { family: string; weight: number; width: number; height: number }[] = [];
+          for (const family of families) {
+            for (const weight of [400, 700]) {
+              // A family whose system font this machine lacks has no face to load.
+              const faces = await document.fonts.load(`${weight} 100px "${family}"`, sample).catch(() => []);
+              if (faces.length === 0) continue;
+              const own = box(family, weight);
+              const web = box("Vazirmatn", weight);
+              rows.push({ family, weight, width: own.width / web.width, height: own.height / web.height });
+            }
+          }
+          return rows;
+        },
+        { families: FAMILIES, sample: SAMPLE },
+      );
+      // This machine has at least the Linux one.
+      expect(measured.map(({ family }) => family)).toContain("Vazirmatn Fallback DejaVu");
+      for (const row of measured) {
+        expect(Math.abs(row.width - 1), `${row.family} ${row.weight}: width ${row.width.toFixed(3)}`).toBeLessThanOrEqual(TOLERANCE);
+        expect(Math.abs(row.height - 1), `${row.family} ${row.weight}: line ${row.height.toFixed(3)}`).toBeLessThanOrEqual(TOLERANCE);
+      }
     } finally {
       await page.context().close();
     }
