@@ -40,6 +40,9 @@ const PRECACHE_SOURCE = "precache.ts";
 const PARTIALS_DIR = "partials";
 const CONFIG_NAMESPACE = "mivra-config";
 const MANIFEST_FILE = "manifest.webmanifest";
+// Browsers ask for /favicon.ico whatever a page links, so the icon is also written at the site root.
+const FAVICON_SOURCE = "assets/favicon.ico";
+const FAVICON_FILE = "favicon.ico";
 const SCREENS_DIR = "screens";
 // Matches the type checker's target; es2022 also keeps top-level await legal in screen scripts.
 const JS_TARGET = "es2022";
@@ -111,6 +114,7 @@ export async function build(options: BuildOptions = {}): Promise<void> {
     }
   }
   if (await exists(join(srcDir, MANIFEST_FILE))) copies.push([join(srcDir, MANIFEST_FILE), join(outDir, MANIFEST_FILE)]);
+  if (await exists(join(srcDir, FAVICON_SOURCE))) copies.push([join(srcDir, FAVICON_SOURCE), join(outDir, FAVICON_FILE)]);
   const screens = await listScreens(srcDir);
   const hasAssets = await exists(join(srcDir, "assets"));
 

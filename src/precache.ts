@@ -26,6 +26,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "assets/icons/icon-192.png",
   "assets/icons/icon-512.png",
   "assets/icons/apple-touch-icon.png",
+  "favicon.ico",
   "lib/config.js",
   "lib/jalali.js",
   "lib/cache.js",

@@ -314,6 +314,18 @@ describe("the app's screens as built", () => {
     );
   });
 
+  it("have a tab icon at the address browsers ask for, which every app screen and public page links", async () => {
+    const icon = await readFile(join(base, "app-screens", "public", "favicon.ico"));
+    // An ICO file's header: reserved 0, type 1 (icon), then its image count.
+    expect([...icon.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+    expect(icon.readUInt16LE(4)).toBeGreaterThan(0);
+    const placeholders = screens.filter(({ html }) => !html.includes('rel="stylesheet"')).map(({ name }) => name);
+    const unlinked = screens
+      .filter(({ name, html }) => !placeholders.includes(name) && !/<link rel="icon" href="\/favicon\.ico"/.test(html))
+      .map(({ name }) => name);
+    expect(unlinked).toEqual([]);
+  });
+
   it("run the client library first, the start-up scripts in their order, and the screen's module last", () => {
     for (const { name, html } of screens) {
       const tags = scriptTags(html);
