@@ -7,7 +7,7 @@
 
 import type { Session } from "@supabase/supabase-js";
 import { markRealUser } from "../lib/outbox.js";
-import { supabaseClient } from "./supabaseClient.js";
+import { isTokenRefreshUnreachable, onTokenRefreshUnreachable, supabaseClient } from "./supabaseClient.js";
 
 export const SESSION_KEY = "mivra_session_v1";
 /** The longest wait for the live session read when an identity is cached. */
@@ -148,23 +148,31 @@ export async function resolveSession(): Promise<ResolvedSession | null> {
   const read = supabaseClient.auth.getSession() as Promise<SessionAnswer>;
   const record = readRecord();
   if (!record) return settle(await read);
-  if (readSlowFlag() || refreshBoundToFail()) {
+  if (readSlowFlag() || refreshBoundToFail() || isTokenRefreshUnreachable()) {
     takeLateAnswer(read);
     return fromRecord(record);
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopListening = (): void => {};
+  // A refresh that found no backend is a backend failure: the library would retry it for far longer
+  // than the fast path, so the wait ends there.
   const fast = new Promise<"late">((resolve) => {
     timer = setTimeout(() => resolve("late"), SESSION_FAST_PATH_MS);
+    stopListening = onTokenRefreshUnreachable(() => resolve("late"));
   });
+  const done = (): void => {
+    clearTimeout(timer);
+    stopListening();
+  };
   let answer: SessionAnswer | "late";
   try {
     answer = await Promise.race([read, fast]);
   } catch {
     // A read that throws with an identity cached answers like one that reports an error.
-    clearTimeout(timer);
+    done();
     return fromRecord(readRecord() ?? record);
   }
-  clearTimeout(timer);
+  done();
   if (answer !== "late") return settle(answer);
   setSlowFlag(true);
   takeLateAnswer(read);

@@ -54,10 +54,44 @@ function report(d: RequestDescription, kind: string, context: Record<string, unk
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+// The session read refreshes an expired token first and, when the backend cannot be reached, keeps
+// retrying for many seconds before it answers; the session service listens here so that it need not
+// wait that out once the first refresh has failed without an answer.
+const TOKEN_PATH = "/auth/v1/token";
+let refreshUnreachable = false;
+const refreshUnreachableListeners = new Set<() => void>();
+
+function isTokenRefresh(input: RequestInfo | URL): boolean {
+  try {
+    const url = new URL(input instanceof Request ? input.url : String(input), SUPABASE_URL);
+    return url.pathname.endsWith(TOKEN_PATH) && url.searchParams.get("grant_type") === "refresh_token";
+  } catch {
+    return false;
+  }
+}
+
+function noteRefresh(reached: boolean): void {
+  refreshUnreachable = !reached;
+  if (reached) return;
+  for (const listener of [...refreshUnreachableListeners]) listener();
+}
+
+/** True while the document's last token refresh failed without any answer from the backend. */
+export function isTokenRefreshUnreachable(): boolean {
+  return refreshUnreachable;
+}
+
+/** Calls `listener` each time a token refresh fails without an answer; returns the function that stops it. */
+export function onTokenRefreshUnreachable(listener: () => void): () => void {
+  refreshUnreachableListeners.add(listener);
+  return () => refreshUnreachableListeners.delete(listener);
+}
+
 /** The platform fetch with one retry for reads and failure reports; resolves to the last answer, or throws the last error. */
 export async function loggingFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const d = describe(input, init);
   const mayRetry = d.method === "GET";
+  const refresh = isTokenRefresh(input);
   const started = Date.now();
   for (let attempt = 1; ; attempt++) {
     let response: Response;
@@ -70,8 +104,10 @@ export async function loggingFetch(input: RequestInfo | URL, init?: RequestInit)
       }
       const e = err instanceof Error ? err : new Error(String(err));
       report(d, "fetch_failed", { ms: Date.now() - started, attempt, name: e.name, msg: (e.message || "").slice(0, MESSAGE_CUT) });
+      if (refresh) noteRefresh(false);
       throw err;
     }
+    if (refresh) noteRefresh(true);
     if (RETRY_STATUSES.has(response.status) && mayRetry && attempt === 1) {
       await pause(RETRY_DELAY_MS);
       continue;

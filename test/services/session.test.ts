@@ -6,6 +6,7 @@ import { useQuotaStorage } from "../helpers/memoryStorage.js";
 
 const fake = installFakeBackend();
 const { resolveSession, getCachedUserId, clearCachedSession, SESSION_FAST_PATH_MS } = await import("../../src/services/session.js");
+const { loggingFetch } = await import("../../src/services/supabaseClient.js");
 
 const KEY = "mivra_session_v1";
 const RECORD = { userId: "cached", isAnonymous: false, email: null, phone: "989120000000", at: 1 };
@@ -233,6 +234,47 @@ describe("an expired token while the device reports itself offline", () => {
     storeLibrarySession(-3600);
     reportsOnline(false);
     answerAfter(0, "hang");
+    expect(await answersAtOnce(resolveSession())).toBe(false);
+  });
+});
+
+describe("a token refresh that finds no backend", () => {
+  const REFRESH_URL = "http://127.0.0.1:54321/auth/v1/token?grant_type=refresh_token";
+
+  // What the library does while it reads an expired session: a refresh whose fetch finds no server.
+  async function refreshFindsNoBackend(): Promise<void> {
+    vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
+    await expect(loggingFetch(REFRESH_URL, { method: "POST" })).rejects.toThrow("Failed to fetch");
+    vi.unstubAllGlobals();
+  }
+
+  async function refreshAnswered(): Promise<void> {
+    vi.stubGlobal("fetch", () => Promise.resolve(new Response("{}", { status: 400 })));
+    await loggingFetch(REFRESH_URL, { method: "POST" });
+    vi.unstubAllGlobals();
+  }
+
+  afterEach(refreshAnswered);
+
+  it("ends the wait of a read already going, which still takes its late answer", async () => {
+    localStorage.setItem(KEY, JSON.stringify(RECORD));
+    answerAfter(20_000, sessionOf("late-user"));
+    const pending = resolveSession();
+    expect(await answersAtOnce(pending)).toBe(false);
+    await refreshFindsNoBackend();
+    expect(await answersAtOnce(pending)).toBe(true);
+    expect(await pending).toMatchObject({ userId: "cached", online: false });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(record()).toMatchObject({ userId: "late-user" });
+  });
+
+  it("lets a later read of the document answer at once, until a refresh is answered", async () => {
+    localStorage.setItem(KEY, JSON.stringify(RECORD));
+    await refreshFindsNoBackend();
+    answerAfter(0, "hang");
+    expect(await answersAtOnce(resolveSession())).toBe(true);
+    await refreshAnswered();
+    sessionStorage.clear();
     expect(await answersAtOnce(resolveSession())).toBe(false);
   });
 });
