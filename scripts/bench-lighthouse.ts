@@ -1,0 +1,198 @@
+// `npm run bench:lighthouse [runs]`: Lighthouse's mobile audit (simulated slow 4G and a slowed CPU,
+// its defaults) of the login, download and privacy pages, the dashboard and the settings tab, built
+// against an in-memory stand-in and served from this machine. Prints, per page, the performance,
+// accessibility and best-practices scores and the figures behind them (largest contentful paint,
+// layout shift, blocking time, render-blocking files) as min / median / max over the runs. A
+// benchmark, not a test: it prints figures and never fails on them.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import lighthouse from "lighthouse";
+import { chromium } from "playwright-core";
+import { startStandIn } from "../backend/src/server.js";
+import type { StandIn } from "../backend/src/server.js";
+import { findChromium } from "../e2e/chromium.js";
+import { build } from "./build.js";
+import { startStaticServer } from "./serve.js";
+import type { StaticServer } from "./serve.js";
+
+const DEFAULT_RUNS = 3;
+const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
+// The dashboard and the settings tab need a signed-in user; they are audited with the guest's
+// stored session kept, so also with the Service Worker that the sign-in page installed.
+const PAGES: readonly { path: string; signedIn: boolean }[] = [
+  { path: "/login.html", signedIn: false },
+  { path: "/download.html", signedIn: false },
+  { path: "/privacy.html", signedIn: false },
+  { path: "/dashboard.html", signedIn: true },
+  { path: "/setting.html", signedIn: true },
+];
+// Chromium dials out at start without these, which a closed network refuses; the sandbox needs
+// user namespaces that root does not get here.
+const CHROMIUM_FLAGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+];
+const DEVTOOLS_LINE = /DevTools listening on ws:\/\/[^:]+:(\d+)\//;
+const DEVTOOLS_WAIT_MS = 20_000;
+
+/** The figures of one audit. */
+interface Figures {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  lcpMs: number;
+  cls: number;
+  tbtMs: number;
+  renderBlocking: number;
+}
+
+const FIGURE_LABELS: readonly { key: keyof Figures; label: string; digits: number }[] = [
+  { key: "performance", label: "performance", digits: 0 },
+  { key: "accessibility", label: "accessibility", digits: 0 },
+  { key: "bestPractices", label: "best practices", digits: 0 },
+  { key: "lcpMs", label: "LCP ms", digits: 0 },
+  { key: "cls", label: "CLS", digits: 3 },
+  { key: "tbtMs", label: "TBT ms", digits: 0 },
+  { key: "renderBlocking", label: "render-blocking files", digits: 0 },
+];
+
+interface Chromium {
+  port: number;
+  process: ChildProcess;
+}
+
+async function startChromium(profileDir: string): Promise<Chromium> {
+  const executable = findChromium();
+  if (executable === null) throw new Error("Chromium not found (set CHROMIUM_PATH or install chromium)");
+  const child = spawn(executable, [...CHROMIUM_FLAGS, "--remote-debugging-port=0", `--user-data-dir=${profileDir}`, "about:blank"], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let seen = "";
+    const timer = setTimeout(() => reject(new Error(`Chromium printed no DevTools address:\n${seen}`)), DEVTOOLS_WAIT_MS);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = DEVTOOLS_LINE.exec(seen);
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Chromium exited (${String(code)}) before it listened:\n${seen}`));
+    });
+  });
+  return { port, process: child };
+}
+
+// Signs in as a guest in the browser's own profile, so later audits find the stored session.
+async function signInAsGuest(port: number, siteUrl: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0];
+    if (context === undefined) throw new Error("the browser has no default context");
+    const page = await context.newPage();
+    await page.goto(`${siteUrl}/login.html`);
+    const userId = await page.evaluate(async () => {
+      const load = new Function("path", "return import(path)") as (path: string) => Promise<{
+        supabaseClient: { auth: { signInAnonymously(): Promise<{ data: { user: { id: string } | null } }> } };
+      }>;
+      const { supabaseClient } = await load("/services/supabaseClient.js");
+      const { data } = await supabaseClient.auth.signInAnonymously();
+      return data.user?.id ?? null;
+    });
+    if (userId === null) throw new Error("guest sign-in failed");
+    await page.goto(`${siteUrl}/dashboard.html`);
+    await page.waitForLoadState("load");
+    await page.close();
+  } finally {
+    // Leaves the browser running: only this connection closes.
+    await browser.close();
+  }
+}
+
+async function audit(port: number, url: string, keepStorage: boolean): Promise<Figures> {
+  const result = await lighthouse(url, {
+    port,
+    output: "json",
+    logLevel: "error",
+    onlyCategories: [...CATEGORIES],
+    disableStorageReset: keepStorage,
+  });
+  if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { lhr } = result;
+  if (lhr.runtimeError !== undefined) throw new Error(`Lighthouse could not audit ${url}: ${lhr.runtimeError.message}`);
+  const score = (id: string): number => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+  const value = (id: string): number => lhr.audits[id]?.numericValue ?? NaN;
+  const blocking = lhr.audits["render-blocking-resources"]?.details;
+  return {
+    performance: score("performance"),
+    accessibility: score("accessibility"),
+    bestPractices: score("best-practices"),
+    lcpMs: value("largest-contentful-paint"),
+    cls: value("cumulative-layout-shift"),
+    tbtMs: value("total-blocking-time"),
+    renderBlocking: blocking !== undefined && "items" in blocking && Array.isArray(blocking.items) ? blocking.items.length : 0,
+  };
+}
+
+function summary(values: number[], digits: number): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
+  const format = (n: number) => n.toFixed(digits);
+  return `${format(sorted[0] ?? NaN)} / ${format(median)} / ${format(sorted[sorted.length - 1] ?? NaN)}`;
+}
+
+async function main(): Promise<void> {
+  const runs = Number(process.argv[2] ?? DEFAULT_RUNS);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error(`the number of runs must be a whole number above 0, not ${process.argv[2] ?? ""}`);
+  let standIn: StandIn | null = null;
+  let server: StaticServer | null = null;
+  let browser: Chromium | null = null;
+  // Built into a folder of its own, so the site that the tests and `npm start` serve is left alone.
+  const siteDir = await mkdtemp(join(tmpdir(), "bench-lighthouse-"));
+  const profileDir = await mkdtemp(join(tmpdir(), "bench-lighthouse-profile-"));
+  try {
+    standIn = await startStandIn({ port: 0, testMode: true, exposeOtpCodes: true, printOtpCodes: false });
+    await build({ outDir: siteDir, config: { SUPABASE_URL: standIn.url, SUPABASE_ANON_KEY: standIn.anonKey } });
+    server = await startStaticServer({ root: siteDir, port: 0, host: "127.0.0.1" });
+    browser = await startChromium(profileDir);
+    const figures = new Map<string, Figures[]>();
+    // Signed-out pages first: their audits reset the site's storage, which the others need kept.
+    for (const page of PAGES.filter((p) => !p.signedIn)) {
+      for (let run = 0; run < runs; run++) figures.set(page.path, [...(figures.get(page.path) ?? []), await audit(browser.port, `${server.url}${page.path}`, false)]);
+    }
+    await signInAsGuest(browser.port, server.url);
+    for (const page of PAGES.filter((p) => p.signedIn)) {
+      for (let run = 0; run < runs; run++) figures.set(page.path, [...(figures.get(page.path) ?? []), await audit(browser.port, `${server.url}${page.path}`, true)]);
+    }
+    console.log(`Lighthouse mobile, ${runs} run(s) per page; min / median / max`);
+    for (const page of PAGES) {
+      const list = figures.get(page.path) ?? [];
+      console.log(`\n${page.path}${page.signedIn ? " (signed in as a guest)" : ""}`);
+      for (const { key, label, digits } of FIGURE_LABELS) {
+        console.log(`  ${label.padEnd(22)} ${summary(list.map((f) => f[key]), digits)}`);
+      }
+    }
+  } finally {
+    browser?.process.kill();
+    await server?.close();
+    await standIn?.close();
+    await rm(siteDir, { recursive: true, force: true });
+    await rm(profileDir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
