@@ -1,6 +1,8 @@
 // Edge functions of the stand-in. Each reads the caller only from the verified token, never from
 // the body, and answers JSON: `{ok: true, ...}` or `{error: {code, message}}` with an HTTP error.
 
+import { createAiFunctions } from "./ai/functions.js";
+import type { AiScript } from "./ai/script.js";
 import type { Claims, Db } from "./db.js";
 import type { HttpAnswer } from "./http.js";
 import { jsonAnswer, parseJsonObject } from "./http.js";
@@ -26,7 +28,7 @@ function signedInUser(claims: Claims | null): string | null {
 }
 
 /** The edge functions by name; later ones join this table. */
-export function createFunctions(deps: { db: Db; settings: StandInSettings }): Record<string, EdgeFunction> {
+export function createFunctions(deps: { db: Db; settings: StandInSettings; aiScript: AiScript | null }): Record<string, EdgeFunction> {
   const { db, settings } = deps;
   const protectedPhones = new Set(settings.reviewAccounts.map((a) => a.phone));
 
@@ -72,5 +74,9 @@ export function createFunctions(deps: { db: Db; settings: StandInSettings }): Re
     });
   };
 
-  return { "delete-account": deleteAccount, "send-test-push": sendTestPush };
+  return {
+    "delete-account": deleteAccount,
+    "send-test-push": sendTestPush,
+    ...createAiFunctions({ db, settings, script: deps.aiScript }),
+  };
 }

@@ -7,6 +7,8 @@ import { serve } from "@hono/node-server";
 import type { HttpBindings } from "@hono/node-server";
 import { Hono } from "hono";
 import type { Context } from "hono";
+import { createAiScript, validateScriptRequest } from "./ai/script.js";
+import type { AiScript } from "./ai/script.js";
 import { createAuthService } from "./auth.js";
 import type { AuthService } from "./auth.js";
 import type { Claims, Db } from "./db.js";
@@ -31,6 +33,8 @@ export interface StandIn {
   db: Db;
   tokens: TokenKit;
   faults: FaultBook;
+  /** Scripted AI outcomes; null unless started for tests. */
+  aiScript: AiScript | null;
   auth: AuthService;
   /** Moves the backend's clock (daily rules, Tehran days) by `offsetMs` from the real time. */
   setClockOffset(offsetMs: number): Promise<void>;
@@ -113,7 +117,8 @@ export async function startStandIn(overrides: Partial<StandInSettings> = {}): Pr
   const auth = createAuthService({ db, settings, tokens });
   await auth.seedReviewAccounts();
   const rest = await createRestHandler(db);
-  const functions = createFunctions({ db, settings });
+  const aiScript = settings.testMode ? createAiScript() : null;
+  const functions = createFunctions({ db, settings, aiScript });
   const faults = createFaultBook();
 
   // The gateway's rule: every call but the health check carries a key of this project; a user's
@@ -216,7 +221,11 @@ export async function startStandIn(overrides: Partial<StandInSettings> = {}): Pr
     if (!fn) return toResponse(jsonAnswer(404, { error: { code: "not_found", message: "no such function" } }));
     const who = await caller(c);
     if ("refused" in who) {
-      return toResponse(jsonAnswer(401, { error: { code: "unauthorized", message: "the sign-in was refused" } }));
+      return toResponse(
+        jsonAnswer(401, {
+          error: { code: "unauthorized", message: "the sign-in was refused", message_fa: "ورودت تأیید نشد؛ یک بار دیگر وارد شو." },
+        }),
+      );
     }
     const body = await readBody(c.req.raw, FUNCTION_BODY_LIMIT_BYTES);
     if ("tooLarge" in body) return toResponse(TOO_LARGE);
@@ -232,6 +241,16 @@ export async function startStandIn(overrides: Partial<StandInSettings> = {}): Pr
     });
     app.delete("/__test/faults", (c) => {
       faults.clear();
+      return c.json({ ok: true });
+    });
+    app.post("/__test/ai", async (c) => {
+      const request = validateScriptRequest(parseJsonObject(await c.req.text()));
+      if (typeof request === "string") return c.json({ error: request }, 400);
+      aiScript?.add(request.fn, request.outcomes);
+      return c.json({ ok: true });
+    });
+    app.delete("/__test/ai", (c) => {
+      aiScript?.clear();
       return c.json({ ok: true });
     });
     app.post("/__test/clock", async (c) => {
@@ -273,6 +292,7 @@ export async function startStandIn(overrides: Partial<StandInSettings> = {}): Pr
     db,
     tokens,
     faults,
+    aiScript,
     auth,
     setClockOffset,
     async close() {

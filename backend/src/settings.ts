@@ -12,6 +12,17 @@ export interface ReviewAccount {
   password: string;
 }
 
+/** An OpenAI-compatible chat-completions endpoint that takes pictures; the key is a secret. */
+export interface AiProviderSettings {
+  /** The full chat-completions address, e.g. https://host/v1/chat/completions. */
+  url: string;
+  /** Sent as a bearer token; empty for a provider that needs none. */
+  key: string;
+  model: string;
+  /** A provider call is abandoned after this long, well inside the app's own time-outs. */
+  timeoutMs: number;
+}
+
 /** Everything the stand-in can be told. */
 export interface StandInSettings {
   host: string;
@@ -34,6 +45,8 @@ export interface StandInSettings {
   guestSignupsPerHourPerAddress: number | null;
   /** SMS codes one client address may ask for in an hour, over all numbers; null for no limit (test servers). */
   smsRequestsPerHourPerAddress: number | null;
+  /** Where the AI functions get their estimates; null answers from the food table instead. */
+  aiProvider: AiProviderSettings | null;
 }
 
 export const DEFAULT_PORT = 54321;
@@ -42,6 +55,10 @@ export const DEFAULT_OTP_TTL_SEC = 300;
 export const DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SEC = 10;
 export const DEFAULT_GUEST_SIGNUPS_PER_HOUR_PER_ADDRESS = 30;
 export const DEFAULT_SMS_REQUESTS_PER_HOUR_PER_ADDRESS = 30;
+export const DEFAULT_AI_TIMEOUT_MS = 25_000;
+// The text estimate's client gives up after 30 s, so the provider's limit has to end before that.
+const MAX_AI_TIMEOUT_MS = 28_000;
+const MIN_AI_TIMEOUT_MS = 1_000;
 const SECRET_FILE = "jwt-secret";
 
 /** Parses "phone=password,phone=password"; refuses anything else with a clear message. */
@@ -83,6 +100,27 @@ function perAddressLimit(
 ): number | null {
   if (override !== undefined) return override;
   return testMode ? null : positiveInt(text, fallback, name);
+}
+
+/** The AI provider from MIVRA_STANDIN_AI_*; null when none is set, an error when half set. */
+export function aiProviderFromEnv(env: NodeJS.ProcessEnv): AiProviderSettings | null {
+  const url = env.MIVRA_STANDIN_AI_URL?.trim() ?? "";
+  const model = env.MIVRA_STANDIN_AI_MODEL?.trim() ?? "";
+  const key = env.MIVRA_STANDIN_AI_KEY?.trim() ?? "";
+  if (!url && !model && !key) return null;
+  if (!url || !model) throw new Error("MIVRA_STANDIN_AI_URL and MIVRA_STANDIN_AI_MODEL must be set together (MIVRA_STANDIN_AI_KEY as the provider needs)");
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error("MIVRA_STANDIN_AI_URL must be an http or https address");
+  }
+  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") throw new Error("MIVRA_STANDIN_AI_URL must be an http or https address");
+  const timeoutMs = positiveInt(env.MIVRA_STANDIN_AI_TIMEOUT_MS, DEFAULT_AI_TIMEOUT_MS, "MIVRA_STANDIN_AI_TIMEOUT_MS");
+  if (timeoutMs < MIN_AI_TIMEOUT_MS || timeoutMs > MAX_AI_TIMEOUT_MS) {
+    throw new Error(`MIVRA_STANDIN_AI_TIMEOUT_MS must lie between ${MIN_AI_TIMEOUT_MS} and ${MAX_AI_TIMEOUT_MS}`);
+  }
+  return { url, key, model, timeoutMs };
 }
 
 async function secretFor(dataDir: string | null, fromEnv: string | undefined): Promise<string> {
@@ -137,6 +175,8 @@ export async function loadSettings(
       DEFAULT_SMS_REQUESTS_PER_HOUR_PER_ADDRESS,
       "MIVRA_STANDIN_SMS_PER_HOUR_PER_ADDRESS",
     ),
+    // A server started for tests answers from its script and food table, whatever this shell has set.
+    aiProvider: overrides.aiProvider !== undefined ? overrides.aiProvider : testMode ? null : aiProviderFromEnv(env),
     dataDir,
     jwtSecret: overrides.jwtSecret ?? (await secretFor(dataDir, env.MIVRA_STANDIN_JWT_SECRET)),
   };

@@ -1,0 +1,89 @@
+// Scripted answers for tests: outcomes queued per function stand in for the estimator, one per
+// analysed request, while the functions' own checks around the estimator still run.
+
+import type { AiFunctionName, EstimateResult, MealEstimate } from "./types.js";
+
+/** The queue of scripted outcomes. */
+export interface AiScript {
+  /** Queues outcomes for a function, answered first in, first out. */
+  add(fn: AiFunctionName, outcomes: EstimateResult[]): void;
+  clear(): void;
+  /** The next outcome for a function, removing it; null when none is queued. */
+  take(fn: AiFunctionName): EstimateResult | null;
+}
+
+const CODE_PATTERN = /^[a-z][a-z0-9_]{0,59}$/;
+const MAX_OUTCOMES_PER_CALL = 100;
+
+/** The status a scripted failure gets when it names none. */
+export function defaultFailureStatus(code: string): number {
+  switch (code) {
+    case "quota_exceeded":
+      return 429;
+    case "unauthorized":
+      return 401;
+    case "ai_timeout":
+      return 504;
+    case "ai_error":
+      return 502;
+    default:
+      return 422;
+  }
+}
+
+function readOutcome(value: unknown, at: number): EstimateResult | string {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return `outcome ${at} must be an object`;
+  const o = value as Record<string, unknown>;
+  if ("estimate" in o) {
+    const e = o.estimate;
+    if (typeof e !== "object" || e === null || Array.isArray(e)) return `outcome ${at}: estimate must be an object`;
+    // Answered as given, so screens can be shown odd estimates as well as good ones.
+    return { ok: true, estimate: e as MealEstimate };
+  }
+  if ("failure" in o) {
+    const f = o.failure;
+    if (typeof f !== "object" || f === null || Array.isArray(f)) return `outcome ${at}: failure must be an object`;
+    const r = f as Record<string, unknown>;
+    if (typeof r.code !== "string" || !CODE_PATTERN.test(r.code)) return `outcome ${at}: failure.code must be snake_case text`;
+    if (typeof r.message_fa !== "string" || !r.message_fa.trim()) return `outcome ${at}: failure.message_fa must be text`;
+    if (r.status !== undefined && (!Number.isInteger(r.status) || (r.status as number) < 400 || (r.status as number) > 599)) {
+      return `outcome ${at}: failure.status must be an HTTP error status (400-599)`;
+    }
+    const status = typeof r.status === "number" ? r.status : defaultFailureStatus(r.code);
+    return { ok: false, failure: { code: r.code, message_fa: r.message_fa, status } };
+  }
+  return `outcome ${at} must hold estimate or failure`;
+}
+
+/** Checks a queue request sent over HTTP; answers an error message for a malformed one. */
+export function validateScriptRequest(value: unknown): { fn: AiFunctionName; outcomes: EstimateResult[] } | string {
+  if (typeof value !== "object" || value === null) return "the body is a JSON object";
+  const r = value as Record<string, unknown>;
+  if (r.function !== "scan-food" && r.function !== "analyze-meal-text") return "function must be scan-food or analyze-meal-text";
+  if (!Array.isArray(r.outcomes) || r.outcomes.length === 0 || r.outcomes.length > MAX_OUTCOMES_PER_CALL) {
+    return `outcomes must be a list of 1 to ${MAX_OUTCOMES_PER_CALL}`;
+  }
+  const outcomes: EstimateResult[] = [];
+  for (const [i, item] of r.outcomes.entries()) {
+    const read = readOutcome(item, i);
+    if (typeof read === "string") return read;
+    outcomes.push(read);
+  }
+  return { fn: r.function, outcomes };
+}
+
+/** An empty script. */
+export function createAiScript(): AiScript {
+  const queues = new Map<AiFunctionName, EstimateResult[]>();
+  return {
+    add(fn, outcomes) {
+      queues.set(fn, [...(queues.get(fn) ?? []), ...outcomes]);
+    },
+    clear() {
+      queues.clear();
+    },
+    take(fn) {
+      return queues.get(fn)?.shift() ?? null;
+    },
+  };
+}
