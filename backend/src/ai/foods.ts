@@ -128,7 +128,7 @@ export const FOODS: readonly FoodRow[] = [
   row("آبگوشت", ["دیزی", "آب گوشت"], [110, 7, 8, 5.5], { qty: 1, unit: "bowl" }, { ...SOUP_UNITS, bowl: 400, serving: 400 }, ["fatty", "salty"]),
   row("کله‌پاچه", ["کله پاچه", "کلهپاچه"], [200, 18, 0.5, 14], { qty: 1, unit: "serving" }, { serving: 300, bowl: 300, piece: 50 }, ["fatty", "protein"]),
   // Other home dishes.
-  row("کشک بادمجان", ["کشک بادمجون", "کشک و بادمجان"], [140, 5, 9, 10], { qty: 1, unit: "serving" }, { serving: 200, bowl: 250, plate: 250, spoon: 20 }, ["fatty", "salty"]),
+  row("کشک بادمجان", ["کشک بادمجون"], [140, 5, 9, 10], { qty: 1, unit: "serving" }, { serving: 200, bowl: 250, plate: 250, spoon: 20 }, ["fatty", "salty"]),
   row("میرزاقاسمی", ["میرزا قاسمی", "میرزاقاسمی"], [115, 4.5, 6, 9], { qty: 1, unit: "serving" }, { serving: 200, bowl: 250, plate: 250, spoon: 20 }, ["fatty"]),
   row("کوکو سبزی", ["کوکوسبزی"], [190, 7, 6, 16], { qty: 1, unit: "slice" }, { slice: 80, piece: 80, count: 80, serving: 160 }, ["fatty"]),
   row("کوکو سیب‌زمینی", ["کوکو سیب زمینی", "کوکوسیبزمینی"], [200, 5, 18, 12], { qty: 1, unit: "slice" }, { slice: 80, piece: 80, count: 80, serving: 160 }, ["fatty", "starch"]),
@@ -165,7 +165,7 @@ export const FOODS: readonly FoodRow[] = [
   // Dairy.
   row("ماست", ["ماست پرچرب", "ماست ساده"], [61, 3.5, 4.7, 3.3], { qty: 1, unit: "bowl" }, { bowl: 150, spoon: 15, glass: 245, serving: 150 }, ["fatty"]),
   row("ماست کم‌چرب", ["ماست کم چرب", "ماست کمچرب"], [63, 5.3, 7, 1.6], { qty: 1, unit: "bowl" }, { bowl: 150, spoon: 15, glass: 245, serving: 150 }),
-  row("ماست و خیار", ["ماستوخیار", "ماست خیار"], [55, 3, 5, 2.5], { qty: 1, unit: "bowl" }, { bowl: 150, spoon: 15, serving: 150 }),
+  row("ماست‌وخیار", ["ماستوخیار", "ماست خیار"], [55, 3, 5, 2.5], { qty: 1, unit: "bowl" }, { bowl: 150, spoon: 15, serving: 150 }),
   row("شیر", ["شیر پرچرب", "شیر گاو"], [61, 3.2, 4.8, 3.3], { qty: 1, unit: "glass" }, { glass: 244, cup: 100, spoon: 15 }, ["fatty"]),
   row("شیر کم‌چرب", ["شیر کم چرب", "شیر کمچرب"], [50, 3.3, 4.8, 2], { qty: 1, unit: "glass" }, { glass: 244, cup: 100, spoon: 15 }),
   row("دوغ", ["دوغ"], [25, 1.5, 2, 1.2], { qty: 1, unit: "glass" }, { glass: 240, can: 300, cup: 100 }, ["salty"]),

@@ -143,19 +143,23 @@ export function normaliseText(text: string): string {
     .toLowerCase();
 }
 
-const compact = (text: string): string => text.replace(/\s+/g, "");
-
 interface Alias {
   food: FoodRow;
   form: string;
 }
 
-// Longest forms first, so "شیر برنج" is found before "شیر" and "برنج".
-const ALIASES: readonly Alias[] = FOODS.flatMap((food) =>
-  [food.name, ...food.aliases].map((a) => ({ food, form: compact(normaliseText(a)) })),
-).sort((a, b) => b.form.length - a.form.length);
-
 const TOKEN_PATTERN = /\d+(?:[.,/]\d+)?|[a-z]+|[\u0621-\u06FF]+/g;
+
+// A name as it is matched: its words without qualifiers, run together, so "سیب زمینی" and
+// "سیب‌زمینی" meet.
+function nameForm(text: string): string {
+  return (normaliseText(text).match(TOKEN_PATTERN) ?? []).filter((t) => !FILLER_WORDS.has(t)).join("");
+}
+
+// Longest forms first, so "شیر برنج" is found before "شیر" and "برنج".
+const ALIASES: readonly Alias[] = FOODS.flatMap((food) => [food.name, ...food.aliases].map((a) => ({ food, form: nameForm(a) }))).sort(
+  (a, b) => b.form.length - a.form.length,
+);
 
 interface Amount {
   qty: number | null;
