@@ -55,6 +55,7 @@ export const DEFAULT_OTP_TTL_SEC = 300;
 export const DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SEC = 10;
 export const DEFAULT_GUEST_SIGNUPS_PER_HOUR_PER_ADDRESS = 30;
 export const DEFAULT_SMS_REQUESTS_PER_HOUR_PER_ADDRESS = 30;
+/** How long a provider call may take unless MIVRA_STANDIN_AI_TIMEOUT_MS says otherwise. */
 export const DEFAULT_AI_TIMEOUT_MS = 25_000;
 // The text estimate's client gives up after 30 s, so the provider's limit has to end before that.
 const MAX_AI_TIMEOUT_MS = 28_000;

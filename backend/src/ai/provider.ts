@@ -4,17 +4,13 @@
 
 import type { AiProviderSettings } from "../settings.js";
 import type { ConditionWarning, EstimateResult, MealEstimate } from "./types.js";
-import { AI_ERROR_FA, AI_TIMEOUT_FA, NOT_FOOD_FA, NOT_FOOD_TEXT_FA, failure } from "./types.js";
+import { AI_ERROR_FA, AI_TIMEOUT_FA, MAX_CALORIES_KCAL, MAX_CARBS_G, MAX_FAT_G, MAX_PROTEIN_G, NOT_FOOD_FA, NOT_FOOD_TEXT_FA, failure } from "./types.js";
 
 /** What is to be estimated. */
 export type ProviderRequest =
   | { kind: "text"; text: string; conditions: string[] }
   | { kind: "photo"; imageDataUrl: string; hint: string | null; conditions: string[] };
 
-export const MAX_CALORIES_KCAL = 20_000;
-export const MAX_PROTEIN_G = 2_000;
-export const MAX_FAT_G = 2_000;
-export const MAX_CARBS_G = 5_000;
 const MAX_NAME_CHARS = 200;
 const MAX_PORTION_CHARS = 200;
 const MAX_ADVICE_CHARS = 600;

@@ -5,14 +5,16 @@
 import type { CautionTag, FoodRow, Unit } from "./foods.js";
 import { FOODS, GENERAL_UNIT_GRAMS } from "./foods.js";
 import type { ConditionWarning, EstimateResult, MealEstimate } from "./types.js";
-import { failure } from "./types.js";
+import { MAX_CALORIES_KCAL, failure } from "./types.js";
 
 /** The most one typed item may weigh before the amount is taken for a typing slip. */
 export const MAX_ITEM_GRAMS = 10_000;
-const MAX_CALORIES_KCAL = 20_000;
 
+/** The sentence of `unknown_food`: no row of the table matches. */
 export const UNKNOWN_FOOD_FA = "این غذا را در جدول غذاهای میورا پیدا نکردم. نام رایج غذا را بنویس یا مقادیر را دستی وارد کن.";
+/** The sentence of `unclear_amount`: the amount cannot be weighed for that food. */
 export const UNCLEAR_AMOUNT_FA = "مقدار را نتوانستم بسنجم. مقدار را با گرم، عدد، کفگیر، لیوان یا کاسه بنویس یا مقادیر را دستی وارد کن.";
+/** The sentence of `amount_too_large`. */
 export const AMOUNT_TOO_LARGE_FA = "مقدار نوشته‌شده بیش از حد زیاد است. مقدار را دوباره بنویس.";
 
 const SOURCE_NOTE_FA = "اعداد از جدول ترکیب مواد غذایی (FoodData Central، به ازای ۱۰۰ گرم) و دستور پخت رایج حساب شده است.";
