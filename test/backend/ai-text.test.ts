@@ -37,6 +37,10 @@ const CASES: [text: string, expected: Expected][] = [
   // The amount names the parts of the dish, so it replaces the dish.
   ["چلوکباب کوبیده — ۲ ملاقه برنج و ۱ سیخ کباب", { food: "برنج سفید و کباب کوبیده", kcal: 525 }],
   ["نان و پنیر", { food: "نان و پنیر سفید", kcal: 295 }],
+  // A bare amount goes to the named food; "با" before an amount starts the next item.
+  ["چای — ۲ استکان با ۲ حبه قند", { food: "چای و قند", kcal: 33, portion: "۲ استکان چای (حدود ۲۰۰ گرم) + ۲ عدد قند (حدود ۸ گرم)" }],
+  ["نان و پنیر — ۲ تکه، ۳۰ گرم پنیر", { food: "نان و پنیر سفید", kcal: 295 }],
+  ["زرشک پلو با مرغ — ۱ بشقاب", { food: "زرشک‌پلو با مرغ", kcal: 743 }],
   ["<b>قورمه سبزی</b>", { food: "قورمه‌سبزی", kcal: 313 }],
   ["سوشی", { code: "unknown_food" }],
   ["قورمه سبزی و سوشی", { code: "unknown_food" }],

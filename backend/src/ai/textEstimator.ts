@@ -236,8 +236,11 @@ function readSegment(text: string): Segment {
   return { foods, amount: { qty, unit, factor }, unknownWords: foods.length === 0 && words.length > 0 };
 }
 
-// Commas between digits are decimal marks; "و" before "نیم" or "ربع" belongs to the number.
-const SEGMENT_SPLIT = /[،؛;+\n\r]|,(?!\d)|(?<!\d),|\s-\s|\sو\s+(?!نیم|ربع)/;
+// Commas between digits are decimal marks; "و" before "نیم" or "ربع" belongs to the number; "با"
+// starts a new item only when an amount follows ("۲ استکان با ۲ حبه قند"), else it is part of a
+// dish's name ("زرشک پلو با مرغ").
+const SEGMENT_SPLIT =
+  /[،؛;+\n\r]|,(?!\d)|(?<!\d),|\s-\s|\sو\s+(?!نیم|ربع)|\sبا\s+(?=\d|(?:یک|یه|دو|سه|چهار|پنج|نصف|نیم)\s)/;
 
 function readPart(text: string): Segment[] {
   return text
@@ -265,6 +268,26 @@ function itemsOf(segments: Segment[]): Item[] {
     seg.foods.forEach((food, i) => items.push({ food, amount: i === 0 && hasAmount ? seg.amount : null }));
   }
   return items;
+}
+
+// The amount part's bare amounts go to the named foods still without one; foods it names itself
+// join the meal. When it names foods and none of the named ones got an amount, it describes the
+// dish's parts ("چلوکباب — ۲ کفگیر برنج و ۱ سیخ کباب"), and those parts are the meal.
+function combine(nameItems: Item[], amountPart: Segment[]): Item[] {
+  const amountItems: Item[] = [];
+  for (const seg of amountPart) {
+    const hasAmount = seg.amount.qty !== null || seg.amount.unit !== null;
+    if (seg.foods.length === 0) {
+      const open = [...nameItems, ...amountItems].find((it) => it.amount === null);
+      if (open && hasAmount) open.amount = seg.amount;
+      continue;
+    }
+    seg.foods.forEach((food, i) => amountItems.push({ food, amount: i === 0 && hasAmount ? seg.amount : null }));
+  }
+  if (amountItems.length === 0) return nameItems;
+  if (!nameItems.some((it) => it.amount !== null)) return amountItems;
+  const again = new Set(amountItems.map((it) => it.food));
+  return [...nameItems.filter((it) => it.amount !== null || !again.has(it.food)), ...amountItems];
 }
 
 function gramsPerUnit(food: FoodRow, unit: Unit): number | null {
@@ -363,9 +386,7 @@ export function estimateFromText(text: string, conditions: readonly string[]): E
   const namePart = readPart(dash < 0 ? normal : normal.slice(0, dash));
   const amountPart = dash < 0 ? [] : readPart(normal.slice(dash + 1));
   if ([...namePart, ...amountPart].some((s) => s.unknownWords)) return failure("unknown_food", UNKNOWN_FOOD_FA, 422);
-  // When the amount names its own foods ("چلوکباب — ۲ کفگیر برنج و ۱ سیخ کباب"), those are the meal.
-  const amountNamesFoods = amountPart.some((s) => s.foods.length > 0);
-  const items = amountNamesFoods ? itemsOf(amountPart) : itemsOf([...namePart, ...amountPart]);
+  const items = combine(itemsOf(namePart), amountPart);
   if (items.length === 0) return failure("unknown_food", UNKNOWN_FOOD_FA, 422);
 
   const weighed: Weighed[] = [];
