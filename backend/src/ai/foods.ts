@@ -141,6 +141,9 @@ export const FOODS: readonly FoodRow[] = [
   row("سیب‌زمینی سرخ‌کرده", ["سیب زمینی سرخ کرده", "سیبزمینی سرخکرده", "سیب زمینی سرخکرده", "سیب‌زمینی سرخ کرده", "فرنچ فرایز"], [312, 3.4, 41, 15], { qty: 1, unit: "serving" }, { serving: 120, plate: 200, handful: 40 }, ["fatty", "starch", "salty"]),
   row("سیب‌زمینی آب‌پز", ["سیب زمینی آب پز", "سیبزمینی آبپز", "سیب زمینی"], [87, 1.9, 20, 0.1], { qty: 1, unit: "count" }, { count: 170, serving: 200 }, ["starch"]),
   row("فلافل", ["فلافل"], [333, 13.3, 31.8, 17.8], { qty: 5, unit: "count" }, { count: 17, serving: 100 }, ["fatty"]),
+  // A sandwich: a baguette (80 g), five falafel (85 g), salad and sauce.
+  row("ساندویچ فلافل", ["ساندویچ فلافل", "فلافل ساندویچی"], [240, 8, 30, 10], { qty: 1, unit: "count" }, { count: 250, serving: 250 }, ["fatty", "gluten"]),
+  row("سالاد سبز", ["سالاد فصل", "سالاد کاهو", "سالاد"], [20, 1.2, 3.5, 0.2], { qty: 1, unit: "bowl" }, { bowl: 150, serving: 150, plate: 200 }),
   row("سمبوسه", ["سمبوسه"], [260, 5, 28, 14], { qty: 2, unit: "count" }, { count: 60, serving: 120 }, ["fatty", "gluten"]),
   row("پیتزا", ["پیتزا"], [266, 11.4, 33, 9.7], { qty: 2, unit: "slice" }, { slice: 107, piece: 107, count: 430, serving: 430 }, ["fatty", "gluten", "salty"]),
   row("همبرگر", ["همبرگر", "برگر", "ساندویچ همبرگر"], [250, 13, 24, 11], { qty: 1, unit: "count" }, { count: 220, serving: 220 }, ["fatty", "gluten"]),
