@@ -246,7 +246,7 @@ export async function startStandIn(overrides: Partial<StandInSettings> = {}): Pr
     app.post("/__test/ai", async (c) => {
       const request = validateScriptRequest(parseJsonObject(await c.req.text()));
       if (typeof request === "string") return c.json({ error: request }, 400);
-      aiScript?.add(request.fn, request.outcomes);
+      aiScript?.add(request.fn, request.outcomes, request.userId);
       return c.json({ ok: true });
     });
     app.delete("/__test/ai", (c) => {

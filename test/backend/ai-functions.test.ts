@@ -304,6 +304,25 @@ describe("the test route", () => {
     expect(answer.body).toEqual({ error: { code: "image_unclear", message_fa: "عکس واضح نیست" } });
   });
 
+  it("keeps a user's own queue for that user, ahead of the shared one", async () => {
+    const a = await user();
+    const b = await user();
+    await queue("analyze-meal-text", [{ estimate: { ...ESTIMATE, food_name: "shared" } }]);
+    const res = await fetch(`${standIn.url}/__test/ai`, {
+      method: "POST",
+      body: JSON.stringify({ function: "analyze-meal-text", user_id: a.userId, outcomes: [{ estimate: { ...ESTIMATE, food_name: "a's" } }] }),
+    });
+    expect(res.status).toBe(200);
+    expect((await call("analyze-meal-text", b.token, textBody("برنج"))).body.data?.food_name).toBe("shared");
+    expect((await call("analyze-meal-text", a.token, textBody("برنج"))).body.data?.food_name).toBe("a's");
+    expect((await call("analyze-meal-text", a.token, textBody("برنج"))).body.data?.food_name).toBe("برنج سفید");
+    const bad = await fetch(`${standIn.url}/__test/ai`, {
+      method: "POST",
+      body: JSON.stringify({ function: "analyze-meal-text", user_id: "someone", outcomes: [{ estimate: ESTIMATE }] }),
+    });
+    expect(bad.status).toBe(400);
+  });
+
   it("is closed on a server not started for tests", async () => {
     const plain = await startTestStandIn({ testMode: false });
     try {

@@ -118,7 +118,7 @@ export function createAiFunctions(deps: { db: Db; settings: StandInSettings; scr
     if (before.replay) return before.replay;
     if (before.used >= DAILY_AI_ANALYSES && before.bonus <= 0) return refuse("quota_exceeded", QUOTA_EXCEEDED_FA, 429);
 
-    const result = script?.take(req.fn) ?? (await req.estimate(before.conditions));
+    const result = script?.take(req.fn, req.userId) ?? (await req.estimate(before.conditions));
     const finished = result.ok || FINISHED_FAILURE_CODES.has(result.failure.code);
 
     return db.asOwner(async (tx) => {

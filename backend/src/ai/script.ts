@@ -5,15 +5,16 @@ import type { AiFunctionName, EstimateResult, MealEstimate } from "./types.js";
 
 /** The queue of scripted outcomes. */
 export interface AiScript {
-  /** Queues outcomes for a function, answered first in, first out. */
-  add(fn: AiFunctionName, outcomes: EstimateResult[]): void;
+  /** Queues outcomes for a function, answered first in, first out; for one user's calls only when `userId` is given. */
+  add(fn: AiFunctionName, outcomes: EstimateResult[], userId?: string | null): void;
   clear(): void;
-  /** The next outcome for a function, removing it; null when none is queued. */
-  take(fn: AiFunctionName): EstimateResult | null;
+  /** The next outcome for this user's call, the user's own queue first; null when none is queued. */
+  take(fn: AiFunctionName, userId: string): EstimateResult | null;
 }
 
 const CODE_PATTERN = /^[a-z][a-z0-9_]{0,59}$/;
 const MAX_OUTCOMES_PER_CALL = 100;
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The status a scripted failure gets when it names none. */
 export function defaultFailureStatus(code: string): number {
@@ -56,12 +57,16 @@ function readOutcome(value: unknown, at: number): EstimateResult | string {
 }
 
 /** Checks a queue request sent over HTTP; answers an error message for a malformed one. */
-export function validateScriptRequest(value: unknown): { fn: AiFunctionName; outcomes: EstimateResult[] } | string {
+export function validateScriptRequest(value: unknown): { fn: AiFunctionName; outcomes: EstimateResult[]; userId: string | null } | string {
   if (typeof value !== "object" || value === null) return "the body is a JSON object";
   const r = value as Record<string, unknown>;
   if (r.function !== "scan-food" && r.function !== "analyze-meal-text") return "function must be scan-food or analyze-meal-text";
   if (!Array.isArray(r.outcomes) || r.outcomes.length === 0 || r.outcomes.length > MAX_OUTCOMES_PER_CALL) {
     return `outcomes must be a list of 1 to ${MAX_OUTCOMES_PER_CALL}`;
+  }
+  // Browser tests share one server; a user's own queue keeps parallel tests from taking each other's outcomes.
+  if (r.user_id !== undefined && r.user_id !== null && (typeof r.user_id !== "string" || !UUID_PATTERN.test(r.user_id))) {
+    return "user_id must be a user's id";
   }
   const outcomes: EstimateResult[] = [];
   for (const [i, item] of r.outcomes.entries()) {
@@ -69,21 +74,23 @@ export function validateScriptRequest(value: unknown): { fn: AiFunctionName; out
     if (typeof read === "string") return read;
     outcomes.push(read);
   }
-  return { fn: r.function, outcomes };
+  return { fn: r.function, outcomes, userId: typeof r.user_id === "string" ? r.user_id.toLowerCase() : null };
 }
 
 /** An empty script. */
 export function createAiScript(): AiScript {
-  const queues = new Map<AiFunctionName, EstimateResult[]>();
+  const queues = new Map<string, EstimateResult[]>();
+  const keyOf = (fn: AiFunctionName, userId: string | null | undefined): string => (userId ? `${fn} ${userId.toLowerCase()}` : fn);
   return {
-    add(fn, outcomes) {
-      queues.set(fn, [...(queues.get(fn) ?? []), ...outcomes]);
+    add(fn, outcomes, userId) {
+      const key = keyOf(fn, userId);
+      queues.set(key, [...(queues.get(key) ?? []), ...outcomes]);
     },
     clear() {
       queues.clear();
     },
-    take(fn) {
-      return queues.get(fn)?.shift() ?? null;
+    take(fn, userId) {
+      return queues.get(keyOf(fn, userId))?.shift() ?? queues.get(fn)?.shift() ?? null;
     },
   };
 }
