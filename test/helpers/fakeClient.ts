@@ -13,7 +13,22 @@ export interface FakeCall {
   single?: boolean;
   /** The abort signal the call was given, if any. */
   signal?: AbortSignal;
+  /** Range, set and order conditions beyond `eq`, in call order: ["gte", column, value], ["order", column, {ascending}]. */
+  conditions?: [op: "gte" | "lt" | "in" | "order", column: string, value: unknown][];
 }
+
+/** One edge-function invocation the code under test made. */
+export interface FakeInvocation {
+  name: string;
+  body: unknown;
+  timeout: unknown;
+}
+
+/** An invocation's answer as the library gives it, a throw, or a hang. */
+export type FakeInvokeAnswer = { data: unknown; error: unknown; response?: unknown } | "hang" | Error;
+
+/** The session refresh's answer, a throw, or a hang. */
+export type FakeRefreshAnswer = { data: { session: unknown }; error: unknown } | "hang" | Error;
 
 /** What a call answers: the library's `{data, error, status}`, or a promise that never settles. */
 export type FakeAnswer = { data?: unknown; error: unknown; status?: number } | "hang" | Error;
@@ -29,6 +44,15 @@ export interface FakeBackend {
   /** The session read's answer; user "u1" by default. */
   session: () => FakeSessionAnswer;
   sessionReads: number;
+  /** Edge-function calls, oldest first. */
+  invocations: FakeInvocation[];
+  /** Decides each invocation's answer; `{data: null, error: null}` by default. */
+  invoke: (call: FakeInvocation) => FakeInvokeAnswer;
+  /** The session refresh's answer; a renewed session of "u1" by default. */
+  refresh: () => FakeRefreshAnswer;
+  refreshes: number;
+  /** The scopes of the sign-outs asked for, oldest first. */
+  signOuts: unknown[];
   client: unknown;
 }
 
@@ -50,6 +74,11 @@ export function installFakeBackend(): FakeBackend {
     respond: () => ({ data: null, error: null, status: 201 }),
     session: () => sessionOf("u1"),
     sessionReads: 0,
+    invocations: [],
+    invoke: () => ({ data: null, error: null }),
+    refresh: () => sessionOf("u1"),
+    refreshes: 0,
+    signOuts: [],
     client: null,
   };
   const builder = (call: FakeCall) => {
@@ -61,6 +90,22 @@ export function installFakeBackend(): FakeBackend {
       },
       select(columns: string) {
         call.returning = columns;
+        return b;
+      },
+      gte(column: string, value: unknown) {
+        (call.conditions ??= []).push(["gte", column, value]);
+        return b;
+      },
+      lt(column: string, value: unknown) {
+        (call.conditions ??= []).push(["lt", column, value]);
+        return b;
+      },
+      in(column: string, value: unknown) {
+        (call.conditions ??= []).push(["in", column, value]);
+        return b;
+      },
+      order(column: string, value: unknown) {
+        (call.conditions ??= []).push(["order", column, value]);
         return b;
       },
       single() {
@@ -88,6 +133,21 @@ export function installFakeBackend(): FakeBackend {
         fake.sessionReads += 1;
         return settle(fake.session());
       },
+      refreshSession() {
+        fake.refreshes += 1;
+        return settle(fake.refresh());
+      },
+      signOut(options?: { scope?: unknown }) {
+        fake.signOuts.push(options?.scope);
+        return Promise.resolve({ error: null });
+      },
+    },
+    functions: {
+      invoke(name: string, options?: { body?: unknown; timeout?: unknown }) {
+        const call: FakeInvocation = { name, body: options?.body, timeout: options?.timeout };
+        fake.invocations.push(call);
+        return settle(fake.invoke(call));
+      },
     },
     from(target: string) {
       return {
@@ -95,7 +155,8 @@ export function installFakeBackend(): FakeBackend {
         insert: (values: unknown, options: unknown) => builder({ kind: "insert", target, values, options, filters: [] }),
         update: (values: unknown) => builder({ kind: "update", target, values, filters: [] }),
         delete: () => builder({ kind: "delete", target, filters: [] }),
-        select: (columns: string) => builder({ kind: "select", target, filters: [], returning: columns }),
+        select: (columns: string, options?: unknown) =>
+          builder({ kind: "select", target, filters: [], returning: columns, ...(options !== undefined ? { options } : {}) }),
       };
     },
     rpc(target: string, values: unknown) {
