@@ -120,6 +120,13 @@ describe("who may call", () => {
     }
   });
 
+  it("answers unauthorized for a token whose account is gone", async () => {
+    const gone = await user();
+    await standIn.db.asOwner((tx) => tx.query("delete from auth.users where id = $1", [gone.userId]));
+    const answer = await call("analyze-meal-text", gone.token, textBody("برنج"));
+    expect({ status: answer.status, code: answer.body.error?.code }).toEqual({ status: 401, code: "unauthorized" });
+  });
+
   it("serves a guest's text analysis from the shared pool and refuses a guest's photo with a code of its own", async () => {
     const guest = await signInAsGuest(standIn);
     const token = await tokenOf(guest.client);

@@ -81,13 +81,14 @@ async function usedToday(tx: Tx, userId: string): Promise<number> {
   return rows[0]?.n ?? 0;
 }
 
-async function profileOf(tx: Tx, userId: string): Promise<{ bonus: number; conditions: string[] }> {
+async function profileOf(tx: Tx, userId: string): Promise<{ bonus: number; conditions: string[] } | null> {
   const { rows } = await tx.query<{ bonus_scans: number; medical_conditions: string[] | null }>(
     "select bonus_scans, medical_conditions from public.profiles where id = $1",
     [userId],
   );
   const row = rows[0];
-  return { bonus: row?.bonus_scans ?? 0, conditions: (row?.medical_conditions ?? []).filter((c) => typeof c === "string") };
+  if (!row) return null;
+  return { bonus: row.bonus_scans, conditions: (row.medical_conditions ?? []).filter((c) => typeof c === "string") };
 }
 
 async function storedAnswer(tx: Tx, userId: string, clientRequestId: string): Promise<HttpAnswer | null> {
@@ -112,13 +113,16 @@ export function createAiFunctions(deps: { db: Db; settings: StandInSettings; scr
     const before = await db.asOwner(async (tx) => {
       const replay = await storedAnswer(tx, req.userId, req.clientRequestId);
       const used = replay ? 0 : await usedToday(tx, req.userId);
-      const profile = replay ? { bonus: 0, conditions: [] } : await profileOf(tx, req.userId);
-      return { replay, used, ...profile };
+      const profile = replay ? null : await profileOf(tx, req.userId);
+      return { replay, used, profile };
     });
     if (before.replay) return before.replay;
-    if (before.used >= DAILY_AI_ANALYSES && before.bonus <= 0) return refuse("quota_exceeded", QUOTA_EXCEEDED_FA, 429);
+    // A token can outlive its account by up to its lifetime.
+    if (!before.profile) return refuse("unauthorized", UNAUTHORIZED_FA, 401);
+    const { bonus: bonusBefore, conditions } = before.profile;
+    if (before.used >= DAILY_AI_ANALYSES && bonusBefore <= 0) return refuse("quota_exceeded", QUOTA_EXCEEDED_FA, 429);
 
-    const result = script?.take(req.fn, req.userId) ?? (await req.estimate(before.conditions));
+    const result = script?.take(req.fn, req.userId) ?? (await req.estimate(conditions));
     const finished = result.ok || FINISHED_FAILURE_CODES.has(result.failure.code);
 
     return db.asOwner(async (tx) => {
@@ -127,7 +131,9 @@ export function createAiFunctions(deps: { db: Db; settings: StandInSettings; scr
       if (replay) return replay;
       let paidWithBonus = false;
       let used = await usedToday(tx, req.userId);
-      let { bonus } = await profileOf(tx, req.userId);
+      const profile = await profileOf(tx, req.userId);
+      if (!profile) return refuse("unauthorized", UNAUTHORIZED_FA, 401);
+      let { bonus } = profile;
       if (finished) {
         if (used >= DAILY_AI_ANALYSES) {
           if (bonus <= 0) return refuse("quota_exceeded", QUOTA_EXCEEDED_FA, 429);
