@@ -298,6 +298,8 @@ describe("the test route", () => {
       { function: "chat", outcomes: [{ estimate: ESTIMATE }] },
       { function: "scan-food", outcomes: [] },
       { function: "scan-food", outcomes: [{ failure: { code: "Bad Code", message_fa: "x" } }] },
+      { function: "scan-food", outcomes: [{ failure: { code: `a${"b".repeat(40)}`, message_fa: "x" } }] },
+      { function: "scan-food", outcomes: [{ failure: { code: "success", message_fa: "x" } }] },
       { function: "scan-food", outcomes: [{ failure: { code: "ai_error", message_fa: "x", status: 200 } }] },
       { function: "scan-food", outcomes: [{ nothing: true }] },
     ]) {

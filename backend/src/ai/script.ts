@@ -12,7 +12,8 @@ export interface AiScript {
   take(fn: AiFunctionName, userId: string): EstimateResult | null;
 }
 
-const CODE_PATTERN = /^[a-z][a-z0-9_]{0,59}$/;
+// A failure's code becomes its scan_logs status, which holds at most 40 characters and must not read as a success.
+const CODE_PATTERN = /^[a-z][a-z0-9_]{0,39}$/;
 const MAX_OUTCOMES_PER_CALL = 100;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -45,7 +46,9 @@ function readOutcome(value: unknown, at: number): EstimateResult | string {
     const f = o.failure;
     if (typeof f !== "object" || f === null || Array.isArray(f)) return `outcome ${at}: failure must be an object`;
     const r = f as Record<string, unknown>;
-    if (typeof r.code !== "string" || !CODE_PATTERN.test(r.code)) return `outcome ${at}: failure.code must be snake_case text`;
+    if (typeof r.code !== "string" || !CODE_PATTERN.test(r.code) || r.code === "success") {
+      return `outcome ${at}: failure.code must be snake_case text of at most 40 characters, other than success`;
+    }
     if (typeof r.message_fa !== "string" || !r.message_fa.trim()) return `outcome ${at}: failure.message_fa must be text`;
     if (r.status !== undefined && (!Number.isInteger(r.status) || (r.status as number) < 400 || (r.status as number) > 599)) {
       return `outcome ${at}: failure.status must be an HTTP error status (400-599)`;
