@@ -23,6 +23,10 @@ const CASES: [text: string, expected: Expected][] = [
   ["سیب — 1,5 عدد", { food: "سیب", kcal: 142 }],
   ["نان سنگک — یک و نیم تکه", { food: "نان سنگک", kcal: 162 }],
   ["دوغ — یک لیوان", { food: "دوغ", kcal: 60 }],
+  ["سیب — دو عدد", { food: "سیب", kcal: 189, portion: "۲ عدد (حدود ۳۶۴ گرم)" }],
+  ["پیتزا — ۳ برش", { food: "پیتزا", kcal: 854 }],
+  // 332.5 kcal: halves round up.
+  ["آش رشته — یک کاسه", { food: "آش رشته", kcal: 333 }],
   ["جوجه کباب", { food: "جوجه‌کباب", kcal: 270, portion: "۱ سیخ (حدود ۱۵۰ گرم)", confidence: 0.5 }],
   // Arabic letter forms and a zero-width joiner read as the Persian word.
   ["كباب كوبيده", { food: "کباب کوبیده", kcal: 450 }],
