@@ -2,6 +2,9 @@
 //
 // Source: USDA FoodData Central (https://fdc.nal.usda.gov/), SR Legacy and FNDDS entries, energy
 // (kcal), protein, carbohydrate and fat per 100 g of the food as eaten, rounded to one decimal.
+// The rows were written from those entries' published figures, not generated from a download of
+// the database, so a row may be off by a few per cent: check a row against its entry before
+// relying on it for anything beyond this development stand-in.
 // Single foods (rice, bread, dairy, fruit, eggs, nuts, drinks) take the entry of the closest food;
 // the Iranian dishes (rice dishes, stews, kebabs, soups) are standard home recipes computed from
 // the same source's ingredient values, cooked weight as served, so they are recipe estimates and
