@@ -324,6 +324,26 @@ describe("scanFoodImage: attempts, retry, recovery and reports", () => {
     expect(ids[0]).not.toBe(ids[1]);
   });
 
+  it("a refresh the library keeps retrying ends as network_error once its request found no backend", async () => {
+    const { loggingFetch } = await import("../../src/services/supabaseClient.js");
+    const { SUPABASE_URL } = await import("../../src/lib/config.js");
+    fake.invoke = backend(401, "unauthorized");
+    fake.refresh = () => "hang";
+    vi.stubGlobal("fetch", () => Promise.reject(new TypeError("Failed to fetch")));
+    try {
+      const pending = scanFoodImage(PICTURE, "image/jpeg");
+      await vi.waitFor(() => expect(fake.refreshes).toBe(1));
+      // What the library's own refresh request meets on a dead connection.
+      await loggingFetch(`${SUPABASE_URL}/auth/v1/token?grant_type=refresh_token`, { method: "POST" }).catch(() => undefined);
+      expect((await pending).error?.code).toBe("network_error");
+    } finally {
+      vi.unstubAllGlobals();
+      useQuotaStorage();
+    }
+    expect(fake.signOuts).toEqual([]);
+    expect(fake.invocations).toHaveLength(1);
+  });
+
   it("a reply without scan_id answers scanId null", async () => {
     fake.invoke = () => ({ data: { data: ESTIMATE, quota: QUOTA }, error: null });
     expect(await scanFoodImage(PICTURE, "image/jpeg")).toMatchObject({ scanId: null, error: null });
