@@ -406,18 +406,18 @@ describe("the dock's warm-up", () => {
   it("downloads each other tab once: the router's warm-up revalidates what the prefetch hint fetched", async () => {
     // The status each request got from the server itself, before the HTTP cache turned a 304 into
     // the stored answer; a request the cache answered alone has none.
-    const serverAnswers = new Map<string, number[]>();
+    // The two events of one request may come in either order, so they are matched when read.
+    const paths = new Map<string, string>();
+    const serverStatuses = new Map<string, number[]>();
     const { page, documentFetches } = await openTabScreen({
       beforeStart: async (p) => {
         const cdp = await p.context().newCDPSession(p);
-        const paths = new Map<string, string>();
         cdp.on("Network.requestWillBeSent", (event) => {
           const url = new URL(event.request.url);
           if (url.search === "" && SCREENS.some((screen) => url.pathname === `/${screen}.html`)) paths.set(event.requestId, url.pathname);
         });
         cdp.on("Network.responseReceivedExtraInfo", (event) => {
-          const path = paths.get(event.requestId);
-          if (path !== undefined) serverAnswers.set(path, [...(serverAnswers.get(path) ?? []), event.statusCode]);
+          serverStatuses.set(event.requestId, [...(serverStatuses.get(event.requestId) ?? []), event.statusCode]);
         });
         await cdp.send("Network.enable");
       },
@@ -425,8 +425,9 @@ describe("the dock's warm-up", () => {
     try {
       await waitForScreen(page, "dashboard");
       await expect.poll(() => [...documentFetches].sort(), { timeout: WAIT_MS }).toEqual(["/reports.html", "/setting.html", "/tasks.html"]);
-      const downloads = (path: string): number => (serverAnswers.get(path) ?? []).filter((status) => status === 200).length;
-      expect(Object.fromEntries(SCREENS.map((screen) => [screen, downloads(`/${screen}.html`)]))).toEqual({
+      const downloads = (path: string): number =>
+        [...paths].filter(([, p]) => p === path).flatMap(([id]) => serverStatuses.get(id) ?? []).filter((status) => status === 200).length;
+      await expect.poll(() => Object.fromEntries(SCREENS.map((screen) => [screen, downloads(`/${screen}.html`)])), { timeout: WAIT_MS }).toEqual({
         dashboard: 1,
         reports: 1,
         tasks: 1,
