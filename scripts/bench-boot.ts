@@ -5,17 +5,9 @@
 // dashboard has shown the identity. Three cases of ten launches each: a valid access token, an
 // expired one with the device online but the backend gone, and an expired one with the device
 // offline. A benchmark, not a test: it prints figures and never fails on them.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { startStandIn } from "../backend/src/server.js";
-import type { StandIn } from "../backend/src/server.js";
-import { launchBrowser } from "../e2e/harness.js";
+import type { BrowserContext, Page } from "playwright-core";
 import { openClientLibraryPage, signInAsGuest } from "../e2e/pages.js";
-import { build } from "./build.js";
-import { startStaticServer } from "./serve.js";
-import type { StaticServer } from "./serve.js";
+import { runBenchmark, summary, withBenchSite } from "./benchSite.js";
 
 const LAUNCHES = 10;
 const PHONE = { width: 390, height: 844 };
@@ -68,13 +60,6 @@ const MARKS = `(() => {
   observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-source"] });
 })();`;
 
-function summary(values: readonly number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  const median = sorted.length % 2 === 1 ? (sorted[Math.floor(middle)] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-  const fmt = (n: number | undefined): string => `${(n ?? 0).toFixed(0)} ms`;
-  return `min ${fmt(sorted[0])}  median ${fmt(median)}  max ${fmt(sorted[sorted.length - 1])}`;
-}
 
 async function setTokenExpiry(control: Page, expired: boolean): Promise<void> {
   const expiresAt = Math.floor(Date.now() / 1000) + (expired ? -HOUR_S : HOUR_S);
@@ -108,16 +93,7 @@ async function launchOnce(context: BrowserContext): Promise<Launch> {
 }
 
 async function main(): Promise<void> {
-  let standIn: StandIn | null = null;
-  let server: StaticServer | null = null;
-  let browser: Browser | null = null;
-  // Built into a folder of its own, so the site that the tests and `npm start` serve is left alone.
-  const siteDir = await mkdtemp(join(tmpdir(), "bench-boot-"));
-  try {
-    standIn = await startStandIn({ port: 0, testMode: true, exposeOtpCodes: true, printOtpCodes: false });
-    await build({ outDir: siteDir, config: { SUPABASE_URL: standIn.url, SUPABASE_ANON_KEY: standIn.anonKey } });
-    server = await startStaticServer({ root: siteDir, port: 0, host: "127.0.0.1" });
-    browser = await launchBrowser();
+  await withBenchSite("boot", async ({ server, browser, stopStandIn }) => {
     const context = await browser.newContext({
       baseURL: server.url,
       viewport: PHONE,
@@ -139,8 +115,7 @@ async function main(): Promise<void> {
     await control.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    await standIn.close();
-    standIn = null;
+    await stopStandIn();
     console.log(`first launch, backend up, ${first.source}: ${first.ms.toFixed(0)} ms (not counted)`);
     console.log(`${LAUNCHES} cold launches per case, ${PHONE.width}x${PHONE.height}, boot start to the dashboard's identity painted`);
 
@@ -155,15 +130,7 @@ async function main(): Promise<void> {
       console.log(`${c.name.padEnd(32)} ${summary(launches.map((l) => l.ms))}  (identity: ${sources})`);
     }
     await context.setOffline(false);
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await standIn?.close();
-    await rm(siteDir, { recursive: true, force: true });
-  }
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBenchmark(main);

@@ -3,17 +3,9 @@
 // inserts, then 500 direct upserts of the same rows' kind through the same client library, and
 // prints both per op and their difference. A benchmark, not a test: it prints figures and never
 // fails on them.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { startStandIn } from "../backend/src/server.js";
-import type { StandIn } from "../backend/src/server.js";
-import { launchBrowser, newPhonePage } from "../e2e/harness.js";
+import { newPhonePage } from "../e2e/harness.js";
 import type { ClientModule, OutboxModule, SyncModule } from "../e2e/flushPage.js";
-import { build } from "./build.js";
-import { startStaticServer } from "./serve.js";
-import type { StaticServer } from "./serve.js";
+import { runBenchmark, withBenchSite } from "./benchSite.js";
 
 const OPS = 500;
 // A drain that needs more passes than this is not a figure worth printing.
@@ -28,16 +20,7 @@ interface Figures {
 }
 
 async function main(): Promise<void> {
-  let standIn: StandIn | null = null;
-  let server: StaticServer | null = null;
-  let browser: Browser | null = null;
-  // Built into a folder of its own, so the site that the tests and `npm start` serve is left alone.
-  const siteDir = await mkdtemp(join(tmpdir(), "bench-flush-"));
-  try {
-    standIn = await startStandIn({ port: 0, testMode: true, exposeOtpCodes: true, printOtpCodes: false });
-    await build({ outDir: siteDir, config: { SUPABASE_URL: standIn.url, SUPABASE_ANON_KEY: standIn.anonKey } });
-    server = await startStaticServer({ root: siteDir, port: 0, host: "127.0.0.1" });
-    browser = await launchBrowser();
+  await withBenchSite("flush", async ({ server, browser }) => {
     const page = await newPhonePage(browser, server.url);
     const response = await page.goto("/login");
     if (response === null || !response.ok()) await page.goto("/");
@@ -126,15 +109,7 @@ async function main(): Promise<void> {
     console.log(`flush per op                ${flushPerOp.toFixed(2)} ms`);
     console.log(`direct upsert per op        ${directPerOp.toFixed(2)} ms`);
     console.log(`engine overhead per op      ${(flushPerOp - directPerOp).toFixed(2)} ms`);
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await standIn?.close();
-    await rm(siteDir, { recursive: true, force: true });
-  }
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBenchmark(main);

@@ -7,17 +7,11 @@
 // opened on, the one target that no warm-up fetches. The full navigation starts at the tap,
 // without the dock's fade, so the ratio leans in its favour. A benchmark, not a test: it prints
 // figures and never fails on them.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { startStandIn } from "../backend/src/server.js";
-import type { StandIn } from "../backend/src/server.js";
-import { launchBrowser } from "../e2e/harness.js";
+import type { CDPSession, Page } from "playwright-core";
 import { openClientLibraryPage, signInAsGuest } from "../e2e/pages.js";
-import { build } from "./build.js";
-import { startStaticServer } from "./serve.js";
-import type { StaticServer } from "./serve.js";
+import { median, runBenchmark, summary, withBenchSite } from "./benchSite.js";
 
 // Taps per direction and mode at each slowdown.
 const TAPS = 10;
@@ -55,17 +49,7 @@ function marksScript(titles: Record<Screen, string>): string {
 })();`;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return sorted.length % 2 === 1 ? (sorted[Math.floor(middle)] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
-function summary(values: readonly number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const fmt = (n: number | undefined): string => `${(n ?? 0).toFixed(0)} ms`;
-  return `min ${fmt(sorted[0])}  median ${fmt(median(values))}  max ${fmt(sorted[sorted.length - 1])}`;
-}
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -162,16 +146,7 @@ async function titleOf(siteDir: string, screen: Screen): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  let standIn: StandIn | null = null;
-  let server: StaticServer | null = null;
-  let browser: Browser | null = null;
-  // Built into a folder of its own, so the site that the tests and `npm start` serve is left alone.
-  const siteDir = await mkdtemp(join(tmpdir(), "bench-tabs-"));
-  try {
-    standIn = await startStandIn({ port: 0, testMode: true, exposeOtpCodes: true, printOtpCodes: false });
-    await build({ outDir: siteDir, config: { SUPABASE_URL: standIn.url, SUPABASE_ANON_KEY: standIn.anonKey } });
-    server = await startStaticServer({ root: siteDir, port: 0, host: "127.0.0.1" });
-    browser = await launchBrowser();
+  await withBenchSite("tabs", async ({ server, browser, siteDir }) => {
     const context = await browser.newContext({
       baseURL: server.url,
       viewport: PHONE,
@@ -200,15 +175,7 @@ async function main(): Promise<void> {
       console.log(`${rate}x CPU  first swap back to the screen the document opened on  ${summary(await firstSwapsBack(page, cdp, rate))}`);
       console.log(`${rate}x CPU  ratio of medians ${(median(full) / median(swap)).toFixed(2)} (full navigation / router swap)`);
     }
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await standIn?.close();
-    await rm(siteDir, { recursive: true, force: true });
-  }
+  });
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBenchmark(main);
