@@ -304,9 +304,14 @@ function followCancelledInsert(userId: string, op: OutboxOp): void {
 }
 
 async function runPass(userId: string, exclusive: boolean): Promise<void> {
-  const sessionUser = await sessionUserId();
-  if (sessionUser !== userId) return;
+  if ((await sessionUserId()) !== userId) return;
+  let first = true;
   for (const seen of listOps(userId)) {
+    // The session is shared by the origin's tabs, and another tab may sign in as someone else
+    // mid-pass: an op sent with that token would be refused, or match no row and pass as applied.
+    // The library reads its stored session here, so this costs no request.
+    if (!first && (await sessionUserId()) !== userId) return;
+    first = false;
     const op = findOp(userId, seen.opId);
     if (!op) continue;
     const refusal = op.refusedReason ?? unsavedRefusals.get(op.opId);

@@ -128,6 +128,25 @@ describe("a tab that had not yet seen the mark", () => {
   });
 });
 
+describe("another tab signing in as someone else mid-pass", () => {
+  it("ends the pass, so none of this user's ops goes out with the other account's token", async () => {
+    enqueueOp(U, "food_entry.insert", { id: "f1", user_id: U });
+    enqueueOp(U, "food_entry.insert", { id: "f2", user_id: U });
+    enqueueOp(U, "profile.update", { fields: { name: "Sara" } });
+    fake.respond = () => {
+      if (fake.calls.length === 1) fake.session = () => sessionOf("u2");
+      return { data: null, error: null, status: 201 };
+    };
+    await flush(U);
+    expect(sentIds()).toEqual(["upsert f1"]);
+    expect(listOps(U).map((o) => o.type)).toEqual(["food_entry.insert", "profile.update"]);
+    fake.session = () => sessionOf(U);
+    await flush(U);
+    expect(sentIds()).toEqual(["upsert f1", "upsert f2", "update u1"]);
+    expect(listOps(U)).toEqual([]);
+  });
+});
+
 describe("without Web Locks", () => {
   it("a mark left by a document that died mid-send holds the op only until the next pass starts", async () => {
     locks.uninstall();
