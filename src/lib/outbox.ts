@@ -125,6 +125,8 @@ interface Entry<T> {
   key: string;
   order: string;
   value: T;
+  /** Set for an op still kept in an old-layout array (under `key`): its place there. */
+  slot?: number;
 }
 
 type Member = "op" | "dead";
@@ -207,69 +209,156 @@ function newestOrder(entries: Entry<OutboxOp>[]): string | null {
   return entries.length > 0 ? (entries[entries.length - 1]?.order ?? null) : null;
 }
 
+// Order keys of carried-over ops depend on nothing but the op's place in the array, with a time part
+// of zero that sorts ahead of every minted key: two tabs carrying the same array over at once then
+// write the very same text, where keys minted by each tab let the last writer reorder neighbours.
+const LEGACY_ORDER_TAG = "0".repeat(DOCUMENT_TAG.length);
+
+function legacyOrder(index: number): string {
+  return "0".repeat(ORDER_TIME_WIDTH) + index.toString(36).padStart(ORDER_COUNTER_WIDTH, "0") + LEGACY_ORDER_TAG;
+}
+
+// What an op already carried over leaves in the array once the array is rewritten smaller: its slot
+// stays, so every later op keeps its place and its key, and the slot reads as no op.
+const MOVED_SLOT = {};
+
+function legacyValue(item: unknown, index: number): OutboxOp | null {
+  if (!isPlainObject(item) || typeof item.type !== "string") return null;
+  if (typeof item.opId === "string" && item.opId) return item as unknown as OutboxOp;
+  return { ...item, opId: `legacy-${index}` } as unknown as OutboxOp;
+}
+
+function legacyEntries<T extends OutboxOp>(legacyKey: string): Entry<T>[] {
+  const entries: Entry<T>[] = [];
+  readArray<unknown>(legacyKey).forEach((item, index) => {
+    const value = legacyValue(item, index);
+    if (value !== null) entries.push({ key: legacyKey, order: legacyOrder(index), value: value as T, slot: index });
+  });
+  return entries;
+}
+
+function legacyCount(legacyKey: string): number {
+  return store().getItem(legacyKey) === null ? 0 : legacyEntries(legacyKey).length;
+}
+
+// Frees the slots of the ops given, and the array once no op is left in it. Only ever shrinks the
+// stored text, so it fits however full the store is.
+function freeSlots(legacyKey: string, slots: ReadonlySet<number>): void {
+  const s = store();
+  const items = readArray<unknown>(legacyKey).map((item, index) => (slots.has(index) ? MOVED_SLOT : item));
+  if (items.some((item, index) => legacyValue(item, index) !== null)) s.setItem(legacyKey, JSON.stringify(items));
+  else s.removeItem(legacyKey);
+}
+
 // Carries a queue or dead-letter list stored by earlier releases as one array over into one key per
-// op: the new keys are written first and the array removed last, so a crash in between leaves
-// copies under the same keys, never a loss. An op already under its key keeps its place.
+// op, op by op: each op's key is written before its slot in the array is freed, so at every step
+// each op is stored under its key, in the array, or in both, never in neither; readers take the
+// first. An op already under its key keeps its place. A full store has the array rewritten
+// without the ops moved so far, then gives up the cache blobs; an op that still does not fit stays
+// in the array with those behind it, where it is sent, changed and removed like any other, so a
+// nearly full store never needs room for a second copy of the queue.
 function migrateArray(legacyKey: string, prefix: string, userId: string, member: Member): void {
   const s = store();
   if (s.getItem(legacyKey) === null) return;
   const items = readArray<unknown>(legacyKey);
-  let newest = items.length > 0 ? newestOrder(readEntries(prefix, userId, member)) : null;
-  for (const item of items) {
-    if (!isPlainObject(item)) continue;
-    const value = (typeof item.opId === "string" && item.opId ? item : { ...item, opId: newUuid() }) as unknown as OutboxOp;
+  const moved = new Set<number>();
+  let freed = 0;
+  const write = (key: string, text: string): boolean => {
+    try {
+      s.setItem(key, text);
+      return true;
+    } catch (err) {
+      if (!isQuotaError(err)) throw err;
+      return false;
+    }
+  };
+  for (let index = 0; index < items.length; index++) {
+    const value = legacyValue(items[index], index);
+    if (value === null) continue;
     const existing = readEntry(prefix, userId, value.opId, member);
-    const order = existing !== null ? existing.order : (newest = nextOrder(newest));
-    s.setItem(entryKey(prefix, userId, value.opId), entryText(order, member, value));
+    const key = entryKey(prefix, userId, value.opId);
+    const text = entryText(existing !== null ? existing.order : legacyOrder(index), member, value);
+    let done = write(key, text);
+    if (!done && moved.size > freed) {
+      freeSlots(legacyKey, moved);
+      freed = moved.size;
+      done = write(key, text);
+    }
+    if (!done && dropCacheBlobs() > 0) done = write(key, text);
+    if (!done) {
+      if (moved.size > freed) freeSlots(legacyKey, moved);
+      return;
+    }
+    moved.add(index);
   }
   s.removeItem(legacyKey);
 }
 
-// The move needs room for a second copy until the array goes; a full store gives up the cache
-// blobs for it, as for a dead letter, and the move is tried once more.
 function migrateLegacy(userId: string): void {
-  const move = (): void => {
-    migrateArray(OUTBOX_KEY_PREFIX + userId, OUTBOX_KEY_PREFIX, userId, "op");
-    migrateArray(OUTBOX_DEAD_KEY_PREFIX + userId, OUTBOX_DEAD_KEY_PREFIX, userId, "dead");
-  };
-  try {
-    move();
-  } catch (err) {
-    if (!isQuotaError(err) || dropCacheBlobs() === 0) throw err;
-    move();
-  }
+  migrateArray(OUTBOX_KEY_PREFIX + userId, OUTBOX_KEY_PREFIX, userId, "op");
+  migrateArray(OUTBOX_DEAD_KEY_PREFIX + userId, OUTBOX_DEAD_KEY_PREFIX, userId, "dead");
 }
 
-// Changes need the queue carried over first and fail with it; a reader that only looks still
-// sees ops that a full store kept in the old array.
-function liveEntries(userId: string, forChange: boolean): Entry<OutboxOp>[] {
-  let unmoved: OutboxOp[] = [];
-  try {
-    migrateLegacy(userId);
-  } catch (err) {
-    if (forChange) throw err;
-    unmoved = readArray<OutboxOp>(OUTBOX_KEY_PREFIX + userId);
-  }
-  const entries = readEntries<OutboxOp>(OUTBOX_KEY_PREFIX, userId, "op");
-  if (unmoved.length === 0) return entries;
+function byOrder<T>(a: Entry<T>, b: Entry<T>): number {
+  return a.order < b.order ? -1 : a.order > b.order ? 1 : 0;
+}
+
+// Every op of the list in order: those under their own keys, and those an old array still keeps.
+function allEntries<T extends OutboxOp>(prefix: string, userId: string, member: Member): Entry<T>[] {
+  migrateLegacy(userId);
+  const entries = readEntries<T>(prefix, userId, member);
+  const legacyKey = prefix + userId;
+  if (store().getItem(legacyKey) === null) return entries;
   const seen = new Set(entries.map((e) => e.value.opId));
-  for (const op of unmoved) {
-    if (isPlainObject(op) && !seen.has(op.opId)) entries.push({ key: "", order: "", value: op });
+  for (const entry of legacyEntries<T>(legacyKey)) {
+    if (!seen.has(entry.value.opId)) entries.push(entry);
   }
-  return entries;
+  return entries.sort(byOrder);
 }
 
-function deadEntries(userId: string, forChange: boolean): Entry<DeadLetterOp>[] {
-  try {
-    migrateLegacy(userId);
-  } catch (err) {
-    if (forChange) throw err;
+function findEntry<T extends OutboxOp>(prefix: string, userId: string, opId: string, member: Member): Entry<T> | null {
+  migrateLegacy(userId);
+  const entry = readEntry<T>(prefix, userId, opId, member);
+  if (entry !== null) return entry;
+  const legacyKey = prefix + userId;
+  if (store().getItem(legacyKey) === null) return null;
+  return legacyEntries<T>(legacyKey).find((e) => e.value.opId === opId) ?? null;
+}
+
+function liveEntries(userId: string): Entry<OutboxOp>[] {
+  return allEntries<OutboxOp>(OUTBOX_KEY_PREFIX, userId, "op");
+}
+
+function deadEntries(userId: string): Entry<DeadLetterOp>[] {
+  return allEntries<DeadLetterOp>(OUTBOX_DEAD_KEY_PREFIX, userId, "dead");
+}
+
+function dropEntries(entries: Entry<OutboxOp>[]): void {
+  const slots = new Map<string, Set<number>>();
+  for (const entry of entries) {
+    if (entry.slot === undefined) {
+      store().removeItem(entry.key);
+      continue;
+    }
+    const set = slots.get(entry.key) ?? new Set<number>();
+    set.add(entry.slot);
+    slots.set(entry.key, set);
   }
-  return readEntries<DeadLetterOp>(OUTBOX_DEAD_KEY_PREFIX, userId, "dead");
+  for (const [legacyKey, set] of slots) freeSlots(legacyKey, set);
+}
+
+// A changed op kept in an old array moves to its own key, keeping its place.
+function rewriteEntry(prefix: string, userId: string, entry: Entry<OutboxOp>, member: Member, value: OutboxOp): void {
+  if (entry.slot === undefined) {
+    store().setItem(entry.key, entryText(entry.order, member, value));
+    return;
+  }
+  store().setItem(entryKey(prefix, userId, value.opId), entryText(entry.order, member, value));
+  freeSlots(entry.key, new Set([entry.slot]));
 }
 
 function readQueue(userId: string): OutboxOp[] {
-  return liveEntries(userId, true).map((e) => e.value);
+  return liveEntries(userId).map((e) => e.value);
 }
 
 function notify(userId: string, count: number, extra: OutboxNotifyExtra): void {
@@ -284,8 +373,13 @@ function notify(userId: string, count: number, extra: OutboxNotifyExtra): void {
   dispatchWindowEvent(OUTBOX_CHANGED_EVENT, detail);
 }
 
+// Reads keys only, and the old array when there is one.
 function countLive(userId: string): number {
-  return readOrEmpty(() => userKeys(OUTBOX_KEY_PREFIX, userId)).length;
+  try {
+    return userKeys(OUTBOX_KEY_PREFIX, userId).length + legacyCount(OUTBOX_KEY_PREFIX + userId);
+  } catch {
+    return 0;
+  }
 }
 
 // Every change of a live queue goes through here: `write` sets or removes that op's key, and
@@ -302,18 +396,18 @@ function saveChange(userId: string, count: number, write: () => void): void {
 
 /** The user's live queue in queue order (a fresh copy); empty without a user or over corrupt data. */
 export function listOps(userId: string | null | undefined): OutboxOp[] {
-  return userId ? readOrEmpty(() => liveEntries(userId, false).map((e) => ({ ...e.value }))) : [];
+  return userId ? readOrEmpty(() => liveEntries(userId).map((e) => ({ ...e.value }))) : [];
 }
 
 /** The user's dead letters in the order they died; same empty-array rules as `listOps`. */
 export function listDeadOps(userId: string | null | undefined): DeadLetterOp[] {
-  return userId ? readOrEmpty(() => deadEntries(userId, false).map((e) => ({ ...e.value }))) : [];
+  return userId ? readOrEmpty(() => deadEntries(userId).map((e) => ({ ...e.value }))) : [];
 }
 
 /** Appends a new op and returns it; throws when the queue is full or the save fails. */
 export function enqueueOp(userId: string, type: OpType, payload: OpPayload): OutboxOp {
   if (!userId) throw new Error("[outbox] enqueue without a user id");
-  const entries = liveEntries(userId, true);
+  const entries = liveEntries(userId);
   if (entries.length >= MAX_OPS) throw new Error(QUEUE_FULL_MESSAGE);
   const op: OutboxOp = {
     opId: newUuid(),
@@ -332,21 +426,20 @@ export function enqueueOp(userId: string, type: OpType, payload: OpPayload): Out
 
 /** Removes the op with that id; saves only when one was removed. */
 export function removeOp(userId: string, opId: string): void {
-  migrateLegacy(userId);
-  const key = entryKey(OUTBOX_KEY_PREFIX, userId, opId);
-  if (store().getItem(key) === null) return;
+  const entry = findEntry<OutboxOp>(OUTBOX_KEY_PREFIX, userId, opId, "op");
+  if (entry === null) return;
   saveChange(userId, countLive(userId) - 1, () => {
-    store().removeItem(key);
+    dropEntries([entry]);
   });
 }
 
 /** Removes every op the predicate holds for, without backend contact; returns how many. */
 export function removeOpsWhere(userId: string, predicate: (op: OutboxOp) => boolean): number {
-  const entries = liveEntries(userId, true);
+  const entries = liveEntries(userId);
   const doomed = entries.filter((e) => predicate({ ...e.value }));
   if (doomed.length === 0) return 0;
   saveChange(userId, entries.length - doomed.length, () => {
-    for (const entry of doomed) store().removeItem(entry.key);
+    dropEntries(doomed);
   });
   return doomed.length;
 }
@@ -367,8 +460,7 @@ export function deadLetterOp(
   reason: string | null | undefined,
   options: DeadLetterOptions = {},
 ): void {
-  migrateLegacy(userId);
-  const entry = readEntry<OutboxOp>(OUTBOX_KEY_PREFIX, userId, opId, "op");
+  const entry = findEntry<OutboxOp>(OUTBOX_KEY_PREFIX, userId, opId, "op");
   if (entry === null) {
     notify(userId, countLive(userId), {});
     return;
@@ -377,10 +469,10 @@ export function deadLetterOp(
   const dead: DeadLetterOp = { ...op, deadAt: Date.now(), reason: reason ? reason : null };
   // A crash after this write leaves the op in both lists; the dead letter's key is the op's, so
   // writing it again keeps one dead copy.
-  const order = nextOrder(newestOrder(deadEntries(userId, true)));
+  const order = nextOrder(newestOrder(deadEntries(userId)));
   writeDeadEntry(entryKey(OUTBOX_DEAD_KEY_PREFIX, userId, opId), entryText(order, "dead", dead));
   saveChange(userId, countLive(userId) - 1, () => {
-    store().removeItem(entry.key);
+    dropEntries([entry]);
   });
   const detail: OpDeadDetail = {
     userId,
@@ -424,8 +516,8 @@ export function markRefused(userId: string, opId: string, reason: string): void 
 /** Removes that op's dead letter; failures are swallowed. */
 export function clearDeadOp(userId: string, opId: string): void {
   try {
-    migrateLegacy(userId);
-    store().removeItem(entryKey(OUTBOX_DEAD_KEY_PREFIX, userId, opId));
+    const entry = findEntry<OutboxOp>(OUTBOX_DEAD_KEY_PREFIX, userId, opId, "dead");
+    if (entry !== null) dropEntries([entry]);
   } catch {
     // Dead letters are bookkeeping; a stale entry is harmless.
   }
@@ -524,7 +616,7 @@ export function mergeIntoOp(
   patchFields: Record<string, unknown>,
   targets?: object | null,
 ): boolean {
-  const entries = liveEntries(userId, true);
+  const entries = liveEntries(userId);
   const entry = entries.find((e) => e.value.type === type && isSafeToCancel(e.value));
   if (!entry) return false;
   const op = entry.value;
@@ -533,7 +625,7 @@ export function mergeIntoOp(
   const keptTargets = targets ?? op.payload.targets;
   if (keptTargets !== undefined && keptTargets !== null) payload.targets = keptTargets;
   saveChange(userId, entries.length, () => {
-    store().setItem(entry.key, entryText(entry.order, "op", { ...op, payload }));
+    rewriteEntry(OUTBOX_KEY_PREFIX, userId, entry, "op", { ...op, payload });
   });
   return true;
 }
@@ -570,20 +662,18 @@ export function markAttempt(
 
 // Rewrites only that op's key, keeping its place in the queue.
 function updateOp(userId: string, opId: string, change: (op: OutboxOp) => OutboxOp): OutboxOp | null {
-  migrateLegacy(userId);
-  const entry = readEntry<OutboxOp>(OUTBOX_KEY_PREFIX, userId, opId, "op");
+  const entry = findEntry<OutboxOp>(OUTBOX_KEY_PREFIX, userId, opId, "op");
   if (entry === null) return null;
   const changed = change(entry.value);
   saveChange(userId, countLive(userId), () => {
-    store().setItem(entry.key, entryText(entry.order, "op", changed));
+    rewriteEntry(OUTBOX_KEY_PREFIX, userId, entry, "op", changed);
   });
   return { ...changed };
 }
 
 /** The op with that id as stored now (a fresh copy), or null when it is not queued. */
 export function findOp(userId: string, opId: string): OutboxOp | null {
-  migrateLegacy(userId);
-  const entry = readEntry<OutboxOp>(OUTBOX_KEY_PREFIX, userId, opId, "op");
+  const entry = findEntry<OutboxOp>(OUTBOX_KEY_PREFIX, userId, opId, "op");
   return entry === null ? null : { ...entry.value };
 }
 
@@ -691,12 +781,14 @@ function queueOwnerOfKey(key: string): string | null {
 }
 
 // A storage event is how a document learns of another tab's save: the pending counts and banners
-// of every tab follow the one stored queue. Subscribers hear only this document's own saves.
+// of every tab follow the one stored queue. Subscribers hear only this document's own saves. The
+// count reads keys only: a drain in the flushing tab fires one event per op in every other tab, and
+// neither parsing the whole queue each time nor starting a carry-over of an old array belongs here.
 if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
   window.addEventListener("storage", (event: StorageEvent) => {
     const userId = event.key === null ? null : queueOwnerOfKey(event.key);
     if (userId === null) return;
-    const detail: OutboxChangedDetail = { userId, count: pendingCount(userId) };
+    const detail: OutboxChangedDetail = { userId, count: countLive(userId) };
     dispatchWindowEvent(OUTBOX_CHANGED_EVENT, detail);
   });
 }

@@ -454,14 +454,16 @@ describe("a queue stored in the earlier one-array layout", () => {
     expect(pendingOfType("u", "water_entry.insert")).toHaveLength(2);
   });
 
-  it("is still listed and counted when a full store cannot take the move, and a change then fails rather than guess", () => {
+  it("is still listed, changed and removed in place when a full store cannot take the move", () => {
     seed("u", 2);
     store.quotaChars = store.used();
     expect(listOps("u").map((o) => o.opId)).toEqual(["op-0", "op-1"]);
-    expect(() => removeOp("u", "op-0")).toThrow(/quota/);
-    store.quotaChars = Infinity;
     removeOp("u", "op-0");
     expect(listOps("u").map((o) => o.opId)).toEqual(["op-1"]);
+    store.quotaChars = Infinity;
+    expect(markAttempt("u", "op-1", "HTTP 502")?.attempts).toBe(1);
+    expect(listOps("u").map((o) => [o.opId, o.attempts])).toEqual([["op-1", 1]]);
+    expect(store.getItem("mivra_outbox_v1:u")).toBeNull();
   });
 
   it("gets the room to move from the cache blobs when the store is full", () => {
@@ -472,6 +474,67 @@ describe("a queue stored in the earlier one-array layout", () => {
     expect(listOps("u").map((o) => o.opId)).toEqual(["op-1"]);
     expect(store.getItem("mivra_cache_v1:u:weekly")).toBeNull();
     expect(store.getItem("mivra_outbox_v1:u")).toBeNull();
+  });
+
+  it("is written as the same text whenever and by whichever tab it is carried over, so two tabs at once cannot swap neighbours", () => {
+    const entryTexts = () => store.keys().filter((k) => k.startsWith("mivra_outbox_v1:u:")).sort().map((k) => store.getItem(k));
+    seed("u", 3);
+    listOps("u");
+    const first = entryTexts();
+    store.clear();
+    vi.useFakeTimers({ now: Date.now() + 86_400_000 });
+    try {
+      for (let i = 0; i < 3; i++) enqueueOp("other", "water_entry.insert", { id: `x${i}` });
+      seed("u", 3);
+      listOps("u");
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(entryTexts()).toEqual(first);
+  });
+
+  it("stays listed in order and drains op by op when the store has no room for a second copy", () => {
+    seed("u", 50);
+    store.setItem("other_app_data", "x".repeat(20000));
+    store.quotaChars = store.used() + 500;
+    const want = Array.from({ length: 50 }, (_, i) => `op-${i}`);
+    expect(listOps("u").map((o) => o.opId)).toEqual(want);
+    markAttempt("u", "op-0", "HTTP 502");
+    for (const opId of want) {
+      expect(listOps("u")[0]?.opId).toBe(opId);
+      removeOp("u", opId);
+    }
+    enqueueOp("u", "water_entry.insert", { id: "new" });
+    expect(listOps("u").map((o) => o.payload.id)).toEqual(["new"]);
+    expect(store.getItem("mivra_outbox_v1:u")).toBeNull();
+  });
+
+  it("is left to the document that uses it when another tab's save is heard, and still counted there", () => {
+    seed("u", 3);
+    const key = "mivra_outbox_v1:u";
+    window.dispatchEvent(new StorageEvent("storage", { key }));
+    expect(store.getItem(key)).not.toBeNull();
+    expect(events).toEqual([{ name: "mivra:outbox-changed", detail: { userId: "u", count: 3 } }]);
+  });
+});
+
+describe("another tab's saves heard through storage events", () => {
+  it("are counted from the keys, without reading each op back, during a long drain", () => {
+    for (let i = 0; i < 200; i++) enqueueOp("u", "water_entry.insert", { id: `w${i}` });
+    const keys = store.keys().filter((k) => k.startsWith("mivra_outbox_v1:u:"));
+    events.length = 0;
+    let reads = 0;
+    const read = store.getItem.bind(store);
+    store.getItem = (k: string) => {
+      reads++;
+      return read(k);
+    };
+    for (const key of keys) {
+      store.removeItem(key);
+      window.dispatchEvent(new StorageEvent("storage", { key }));
+    }
+    expect(reads).toBeLessThanOrEqual(keys.length);
+    expect(events.map((e) => (e.detail as { count: number }).count).slice(-3)).toEqual([2, 1, 0]);
   });
 
   it("counts for the registered-user check and is adopted from a guest id seen only in that layout", () => {

@@ -389,6 +389,26 @@ describe("a pass", () => {
   });
 });
 
+describe("a queue of the earlier one-array layout in a store without room for a second copy", () => {
+  it("is sent whole, and the queue takes new writes after", async () => {
+    const ops = Array.from({ length: 50 }, (_, i) => ({
+      opId: `op-${i}`,
+      type: "water_entry.insert",
+      payload: { id: `w${i}`, user_id: U, amount_ml: 250 },
+      createdAt: i,
+      attempts: 0,
+      lastError: null,
+    }));
+    store.setItem(`mivra_outbox_v1:${U}`, JSON.stringify(ops));
+    store.setItem("other_app_data", "x".repeat(20000));
+    store.quotaChars = store.used() + 500;
+    await flush(U);
+    expect(fake.calls.map((c) => (c.values as { id?: unknown }).id)).toEqual(ops.map((o) => o.payload.id));
+    enqueueOp(U, "water_entry.insert", { id: "new" });
+    expect(listOps(U).map((o) => o.payload.id)).toEqual(["new"]);
+  });
+});
+
 describe("a refused op when the store is full", () => {
   const CHECK = { error: { code: "23514", message: "new row violates check constraint" }, status: 400 } as const;
   // Big enough that its dead letter never fits in the room a test leaves, while a mark on it does.
