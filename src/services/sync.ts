@@ -321,12 +321,13 @@ async function runPass(userId: string, exclusive: boolean): Promise<void> {
     }
     const sent = await sendCurrent(userId, op);
     const outcome = sent.outcome;
+    if (sent.stored === null) {
+      // Taken back by the user while on its way: no screen should show it as synced. Whatever the
+      // answer, a time-out or a dropped connection included, the row may have been written.
+      if (exclusive) followCancelledInsert(userId, sent.op);
+      continue;
+    }
     if (outcome.kind === "applied") {
-      if (sent.stored === null) {
-        // Taken back by the user while on its way: no screen should show it as synced.
-        if (exclusive) followCancelledInsert(userId, sent.op);
-        continue;
-      }
       // Edited on every send: it stays queued, and the pass ends so nothing overtakes it.
       if (!samePayload(sent.stored, sent.op)) return;
       removeOp(userId, op.opId);

@@ -128,6 +128,22 @@ describe("a tab that had not yet seen the mark", () => {
   });
 });
 
+describe("a tab that undid a glass on its way whose answer never came", () => {
+  it.each([
+    ["a time-out", { data: null, error: { message: "sync request timed out" }, status: 0 }],
+    ["a dropped connection", { data: null, error: { message: "TypeError: Failed to fetch" }, status: 0 }],
+    ["a gateway's empty 502", { data: null, error: { message: "" }, status: 502 }],
+  ])("%s: the glass may have landed, so its delete is queued", async (_, answer) => {
+    enqueueOp(U, "water_entry.insert", { id: "w1" });
+    fake.respond = (c) => {
+      if ((c.values as { id?: string } | undefined)?.id === "w1") removeOpsWhere(U, (o) => o.payload.id === "w1");
+      return answer;
+    };
+    await flush(U);
+    expect(listOps(U).map((o) => [o.type, o.payload])).toEqual([["water_entry.delete", { id: "w1" }]]);
+  });
+});
+
 describe("another tab signing in as someone else mid-pass", () => {
   it("ends the pass, so none of this user's ops goes out with the other account's token", async () => {
     enqueueOp(U, "food_entry.insert", { id: "f1", user_id: U });
