@@ -292,7 +292,7 @@ function claimedReward(userId: string, taskId: unknown): number {
   return row ? delta(row.coin_reward) : 0;
 }
 
-function revertFor(userId: string, type: string, payload: Record<string, unknown>): Revert {
+function revertFor(userId: string, type: string, payload: Record<string, unknown>, relayedReward?: unknown): Revert {
   switch (type) {
     case "water_entry.insert": {
       const amount = delta(payload.amount_ml as number | undefined);
@@ -311,7 +311,7 @@ function revertFor(userId: string, type: string, payload: Record<string, unknown
       return { inverse: null, drop: ["tasks"] };
     case "task.claim": {
       const taskId = String(payload.taskId);
-      const reward = claimedReward(userId, payload.taskId);
+      const reward = typeof relayedReward === "number" ? delta(relayedReward) : claimedReward(userId, payload.taskId);
       const inverse: StatePatch = { taskUnclaimed: { taskId }, source: "op-dead" };
       if (reward !== 0) inverse.coinsDelta = -reward;
       return { inverse, drop: ["dashboard", "tasks", "shop", "targets"] };
@@ -328,11 +328,15 @@ function revertDeadOp(detail: Partial<OpDeadDetail> | null | undefined): void {
     if (!detail || !detail.userId || !detail.type) return;
     const userId = detail.userId;
     const payload = detail.payload && typeof detail.payload === "object" ? detail.payload : {};
-    const { inverse, drop } = revertFor(userId, detail.type, payload);
+    const relayed = detail.relayed === true;
+    const { inverse, drop } = revertFor(userId, detail.type, payload, relayed ? detail.coinsTakenBack : undefined);
+    // This tab's own event is relayed after its listeners ran, with a copy of this very detail; the
+    // tabs that hear it find the tasks blob gone, and take back what this tab took back.
+    if (!relayed && detail.type === "task.claim") detail.coinsTakenBack = inverse?.coinsDelta ? -inverse.coinsDelta : 0;
     if (inverse) {
       try {
         // The tab that dead-lettered the op has patched the shared blobs; here the screens follow.
-        if (detail.relayed === true) announcePatch(userId, inverse);
+        if (relayed) announcePatch(userId, inverse);
         else applyLocalMutation(userId, inverse);
       } catch (err) {
         console.error("[appState] revert patch failed:", err);

@@ -25,6 +25,11 @@ export interface OpDeadDetail {
   payload: Record<string, unknown>;
   silent: boolean;
   relayed?: true;
+  /**
+   * The coins the dead-lettering tab took back for a refused task claim, set by its listener before
+   * the event is relayed: the other tabs cannot read the reward from the tasks blob it dropped.
+   */
+  coinsTakenBack?: number;
 }
 
 /** Detail of `mivra:scan-coin-awarded`; a relayed one names the user as well. */

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { applyLocalMutation, bindPageEvents, patchTaskRows, subscribeState } from "../../src/lib/appState.js";
 import type { StatePatch } from "../../src/lib/appState.js";
 import type { CacheName, DailyTask } from "../../src/lib/blobs.js";
-import { readCache, writeCache } from "../../src/lib/cache.js";
+import { readCache, removeCache, writeCache } from "../../src/lib/cache.js";
 import { deadLetterOp, enqueueOp } from "../../src/lib/outbox.js";
 import { useQuotaStorage } from "../helpers/memoryStorage.js";
 
@@ -286,6 +286,28 @@ describe("sync events heard in another tab of the user", () => {
     expect((await arrived).detail).toMatchObject({ relayed: true, type: "water_entry.insert" });
     expect(stateEvents.map((e) => e.detail.patch)).toEqual([{ waterMlDelta: -250, source: "op-dead" }]);
     expect(readCache(U, "tasks")).toBeNull();
+  });
+
+  it("a refused task claim takes back the coins the dead-lettering tab took back, though that tab dropped the tasks blob", async () => {
+    seedBlobs();
+    removeCache(U, "tasks");
+    const arrived = heard("mivra:op-dead");
+    otherTab.postMessage({
+      event: "mivra:op-dead",
+      detail: { userId: U, type: "task.claim", payload: { taskId: "q" }, silent: false, coinsTakenBack: 15 },
+      userId: U,
+    });
+    await arrived;
+    expect(stateEvents.map((e) => e.detail.patch)).toEqual([{ taskUnclaimed: { taskId: "q" }, coinsDelta: -15, source: "op-dead" }]);
+  });
+
+  it("a refused task claim dead-lettered here is posted with the coins taken back", async () => {
+    writeCache(U, "tasks", { dayKey: "2026-9-4", coins: 20, streak: 0, weekDays: [], weekTodayIndex: 0, tasks: [row({ id: "relayed-claim", coin_reward: 15 })] });
+    const op = enqueueOp(U, "task.claim", { taskId: "relayed-claim" });
+    deadLetterOp(U, op.opId, "refused");
+    const ofThisOp = () => posted.filter((m) => (m as { detail?: { payload?: { taskId?: unknown } } }).detail?.payload?.taskId === "relayed-claim");
+    await vi.waitFor(() => expect(ofThisOp()).toHaveLength(1));
+    expect(ofThisOp()[0]).toMatchObject({ detail: { coinsTakenBack: 15 } });
   });
 
   it("what this tab dead-letters is posted once to the others and dispatched once here, unflagged", async () => {
