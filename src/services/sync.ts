@@ -278,16 +278,13 @@ function samePayload(a: OutboxOp, b: OutboxOp): boolean {
 
 // Sends the op until what was sent is what is stored: another tab that did not yet see the in-flight
 // mark may have merged an edit into it meanwhile, and that edit must go out before anything behind.
+// The mark stays on once it is answered; the pass lifts it when the op is removed or its attempt
+// recorded.
 async function sendCurrent(userId: string, first: OutboxOp): Promise<{ outcome: Outcome; op: OutboxOp; stored: OutboxOp | null }> {
   let op = first;
   for (let sends = 1; ; sends++) {
     markInflight(op.opId, userId);
-    let outcome: Outcome;
-    try {
-      outcome = await applySafely(userId, op);
-    } finally {
-      clearInflight(op.opId);
-    }
+    const outcome = await applySafely(userId, op);
     const stored = findOp(userId, op.opId);
     if (outcome.kind !== "applied" || stored === null || samePayload(stored, op) || sends >= MAX_SENDS_PER_OP) {
       return { outcome, op, stored };
@@ -319,35 +316,48 @@ async function runPass(userId: string, exclusive: boolean): Promise<void> {
       settleRefused(userId, op, refusal);
       continue;
     }
-    const sent = await sendCurrent(userId, op);
-    const outcome = sent.outcome;
-    if (sent.stored === null) {
-      // Taken back by the user while on its way: no screen should show it as synced. Whatever the
-      // answer, a time-out or a dropped connection included, the row may have been written.
-      if (exclusive) followCancelledInsert(userId, sent.op);
-      continue;
+    try {
+      if (!(await settleSent(userId, op, exclusive))) return;
+    } finally {
+      // Until the op is gone or its attempt stored, another tab must not take it for an untried one,
+      // cancel a glass that has landed or merge an edit over the attempt.
+      clearInflight(op.opId);
+      if (unsavedRefusals.has(op.opId)) markInflight(op.opId);
     }
-    if (outcome.kind === "applied") {
-      // Edited on every send: it stays queued, and the pass ends so nothing overtakes it.
-      if (!samePayload(sent.stored, sent.op)) return;
-      removeOp(userId, op.opId);
-      const detail: OpSyncedDetail = { userId, type: sent.op.type, payload: sent.op.payload };
-      dispatchToAllTabs(OP_SYNCED_EVENT, detail, userId);
-      continue;
-    }
-    if (outcome.kind === "retryable") {
-      // Offline is not the backend saying no: such failures wait for a connection however long,
-      // and leave the budget whole for the failures where the backend did answer.
-      const marked = markAttempt(userId, op.opId, outcome.message, { countsTowardBudget: !outcome.network });
-      if (marked && !outcome.network && budgetAttemptsOf(marked) >= MAX_ATTEMPTS_BEFORE_DEAD_LETTER) {
-        settleRefused(userId, marked, `پس از ${marked.attempts} تلاش ناموفق: ${outcome.message}`);
-        continue;
-      }
-      return;
-    }
-    console.warn("[sync] dead-lettering rejected op", op.type, outcome.message);
-    settleRefused(userId, op, outcome.message);
   }
+}
+
+// Sends one op and settles its outcome; false when the pass must end at it.
+async function settleSent(userId: string, op: OutboxOp, exclusive: boolean): Promise<boolean> {
+  const sent = await sendCurrent(userId, op);
+  const outcome = sent.outcome;
+  if (sent.stored === null) {
+    // Taken back by the user while on its way: no screen should show it as synced. Whatever the
+    // answer, a time-out or a dropped connection included, the row may have been written.
+    if (exclusive) followCancelledInsert(userId, sent.op);
+    return true;
+  }
+  if (outcome.kind === "applied") {
+    // Edited on every send: it stays queued, and the pass ends so nothing overtakes it.
+    if (!samePayload(sent.stored, sent.op)) return false;
+    removeOp(userId, op.opId);
+    const detail: OpSyncedDetail = { userId, type: sent.op.type, payload: sent.op.payload };
+    dispatchToAllTabs(OP_SYNCED_EVENT, detail, userId);
+    return true;
+  }
+  if (outcome.kind === "retryable") {
+    // Offline is not the backend saying no: such failures wait for a connection however long,
+    // and leave the budget whole for the failures where the backend did answer.
+    const marked = markAttempt(userId, op.opId, outcome.message, { countsTowardBudget: !outcome.network });
+    if (marked && !outcome.network && budgetAttemptsOf(marked) >= MAX_ATTEMPTS_BEFORE_DEAD_LETTER) {
+      settleRefused(userId, marked, `پس از ${marked.attempts} تلاش ناموفق: ${outcome.message}`);
+      return true;
+    }
+    return false;
+  }
+  console.warn("[sync] dead-lettering rejected op", op.type, outcome.message);
+  settleRefused(userId, op, outcome.message);
+  return true;
 }
 
 const running = new Map<string, Promise<void>>();

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { enqueueOp, isSafeToCancel, listOps, markOpProgress, mergeIntoOp, removeOpsWhere } from "../../src/lib/outbox.js";
 import type { OutboxOp } from "../../src/lib/outbox.js";
 import { installFakeBackend, sessionOf } from "../helpers/fakeClient.js";
+import type { FakeAnswer } from "../helpers/fakeClient.js";
 import { installFakeLocks } from "../helpers/fakeLocks.js";
 import type { FakeLocks } from "../helpers/fakeLocks.js";
 import { useQuotaStorage } from "../helpers/memoryStorage.js";
@@ -84,6 +85,31 @@ describe("in-flight marks shared through the store", () => {
     expect(seenDuringSend).toEqual([false, true]);
     expect(sentIds()).toEqual(["upsert w1", "update u1"]);
     expect(store.keys().filter((k) => k.startsWith(MARK_PREFIX))).toEqual([`${MARK_PREFIX}someone-elses-op`]);
+  });
+});
+
+describe("the in-flight mark once the op is answered", () => {
+  const cases: [string, FakeAnswer, string[]][] = [
+    ["applied: the mark outlives the op", { data: null, error: null, status: 201 }, ["op gone", "mark gone"]],
+    ["a retryable failure: the mark outlives the recording of the attempt", { data: null, error: { message: "boom" }, status: 500 }, ["op tried 1", "mark gone"]],
+  ];
+  it.each(cases)("%s", async (_, answer, want) => {
+    const glass = enqueueOp(U, "water_entry.insert", { id: "w1" });
+    const opKey = `mivra_outbox_v1:${U}:${glass.opId}`;
+    const steps: string[] = [];
+    const { setItem, removeItem } = store;
+    store.setItem = (k, v) => {
+      if (k === opKey) steps.push(`op tried ${String((JSON.parse(v) as { op: OutboxOp }).op.attempts)}`);
+      setItem(k, v);
+    };
+    store.removeItem = (k) => {
+      if (k === opKey) steps.push("op gone");
+      if (k === MARK_PREFIX + glass.opId) steps.push("mark gone");
+      removeItem(k);
+    };
+    fake.respond = () => answer;
+    await flush(U);
+    expect(steps).toEqual(want);
   });
 });
 
