@@ -488,14 +488,18 @@ export function deadLetterOp(
 }
 
 // A full store gives up the cache blobs first: they are rebuilt from the backend, while the dead
-// letter is the last copy of what the user entered.
-function writeDeadEntry(key: string, text: string): void {
+// letter or the queued op is the last copy of what the user entered.
+function withCacheRoom(write: () => void): void {
   try {
-    store().setItem(key, text);
+    write();
   } catch (err) {
     if (!isQuotaError(err) || dropCacheBlobs() === 0) throw err;
-    store().setItem(key, text);
+    write();
   }
+}
+
+function writeDeadEntry(key: string, text: string): void {
+  withCacheRoom(() => store().setItem(key, text));
 }
 
 function isQuotaError(err: unknown): boolean {
@@ -660,13 +664,14 @@ export function markAttempt(
   }));
 }
 
-// Rewrites only that op's key, keeping its place in the queue.
+// Rewrites only that op's key, keeping its place in the queue. A full store gives up the cache
+// blobs, as for a dead letter: an attempt that cannot be counted would hold the op unsent for good.
 function updateOp(userId: string, opId: string, change: (op: OutboxOp) => OutboxOp): OutboxOp | null {
   const entry = findEntry<OutboxOp>(OUTBOX_KEY_PREFIX, userId, opId, "op");
   if (entry === null) return null;
   const changed = change(entry.value);
   saveChange(userId, countLive(userId), () => {
-    rewriteEntry(OUTBOX_KEY_PREFIX, userId, entry, "op", changed);
+    withCacheRoom(() => rewriteEntry(OUTBOX_KEY_PREFIX, userId, entry, "op", changed));
   });
   return { ...changed };
 }

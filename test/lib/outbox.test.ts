@@ -429,6 +429,20 @@ describe("one stored entry per op", () => {
   });
 });
 
+describe("an attempt or a refusal recorded in a full store", () => {
+  it.each([
+    ["an attempt", () => markAttempt("u", "op-0", "HTTP 502: the gateway gave up")?.attempts, 1],
+    ["a refusal", () => (markRefused("u", "op-0", "refused for good"), listOps("u")[0]?.refusedReason), "refused for good"],
+  ] as [string, () => unknown, unknown][])("%s gives up the cache blobs and is stored", (_, record, want) => {
+    seed("u", 1);
+    listOps("u");
+    store.setItem("mivra_cache_v1:u:weekly", "w".repeat(500));
+    store.quotaChars = store.used();
+    expect(record()).toEqual(want);
+    expect(store.getItem("mivra_cache_v1:u:weekly")).toBeNull();
+  });
+});
+
 describe("a queue stored in the earlier one-array layout", () => {
   function seedDead(userId: string): void {
     store.setItem(`mivra_outbox_dead_v1:${userId}`, JSON.stringify([{ opId: "d-0", type: "task.claim", payload: {}, createdAt: 0, attempts: 1, lastError: null, deadAt: 1, reason: "old" }]));
