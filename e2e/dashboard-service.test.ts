@@ -1,11 +1,10 @@
 // The today's-data service against the stand-in in a real browser: glasses added offline show at
 // once and land once, undoing a glass either cancels it locally or queues a delete that hides it at
 // once, yesterday's queued meal stays off today's list, and a refused glass is reverted.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { StaticServer } from "../scripts/serve.js";
-import { launchBrowser, newPhonePage, startAppServer } from "./harness.js";
-import { addFault, clearFaults, flushOnce, openClientPage, recordWrites, signInGuest } from "./flushPage.js";
+import { describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { newPhonePage, useBrowserSuite } from "./harness.js";
+import { addFault, flushOnce, openClientPage, recordWrites, signInGuest } from "./flushPage.js";
 import type { FlushTestGlobal } from "./flushPage.js";
 
 type DashboardModule = typeof import("../src/services/dashboard.js");
@@ -16,26 +15,14 @@ interface DashboardGlobal extends FlushTestGlobal {
 
 const { url: standInUrl } = inject("standIn");
 
-let browser: Browser;
-let server: StaticServer;
 let page: Page | null = null;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
+const suite = useBrowserSuite(standInUrl, async () => {
   await page?.context().close();
   page = null;
-  await clearFaults(standInUrl);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 async function guestPage(): Promise<{ page: Page; userId: string }> {
-  const p = await newPhonePage(browser, server.url);
+  const p = await newPhonePage(suite.browser, suite.server.url);
   page = p;
   await openClientPage(p);
   const userId = await signInGuest(p);

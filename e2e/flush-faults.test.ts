@@ -2,15 +2,13 @@
 // connections, a request that outlives the client's time limit and two reloads in the middle of a
 // pass ends with every row on the backend exactly once, every delete applied and nothing
 // dead-lettered.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { inject } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { FaultRule } from "../backend/src/faults.js";
-import type { StaticServer } from "../scripts/serve.js";
-import { launchBrowser, newPhonePage, startAppServer } from "./harness.js";
+import { newPhonePage, useBrowserSuite } from "./harness.js";
 import {
   addFault,
-  clearFaults,
   flushOnce,
   openClientPage,
   readOutbox,
@@ -69,22 +67,10 @@ const STAGES: { afterWrites: number; faults?: FaultRule[]; reload?: true }[] = [
   },
 ];
 
-let browser: Browser;
-let server: StaticServer;
 let page: Page | null = null;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
+const suite = useBrowserSuite(standInUrl, async () => {
   await page?.context().close();
   page = null;
-  await clearFaults(standInUrl);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 interface Expected {
@@ -107,7 +93,7 @@ function writeKey(w: SentWrite): string {
 
 describe("flush engine under faults", () => {
   it("loses nothing and duplicates nothing through failed answers, dropped connections, a hang and reloads", async () => {
-    const p = await newPhonePage(browser, server.url);
+    const p = await newPhonePage(suite.browser, suite.server.url);
     page = p;
     await openClientPage(p);
     const userId = await signInGuest(p);

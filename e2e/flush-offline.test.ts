@@ -2,11 +2,10 @@
 // without an answer reach the flush engine as the library's status 0, whatever words the browser
 // puts on the failure, and never use up the budget; a gateway answer with an empty body is
 // recorded by its status.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { inject } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { StaticServer } from "../scripts/serve.js";
-import { launchBrowser, newPhonePage, startAppServer } from "./harness.js";
+import type { Page } from "playwright-core";
+import { newPhonePage, useBrowserSuite } from "./harness.js";
 import { addFault, clearFaults, flushOnce, openClientPage, signInGuest } from "./flushPage.js";
 import type { FlushTestGlobal } from "./flushPage.js";
 
@@ -15,22 +14,10 @@ const { url: standInUrl } = inject("standIn");
 // More offline passes than the budget allows failures.
 const OFFLINE_PASSES = 25;
 
-let browser: Browser;
-let server: StaticServer;
 let page: Page | null = null;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
+const suite = useBrowserSuite(standInUrl, async () => {
   await page?.context().close();
   page = null;
-  await clearFaults(standInUrl);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 interface HeadView {
@@ -50,7 +37,7 @@ async function readHead(p: Page, userId: string): Promise<HeadView> {
 
 describe("flush engine offline", () => {
   it("keeps the head of the queue through a long stretch of dropped connections and one empty 502", async () => {
-    const p = await newPhonePage(browser, server.url);
+    const p = await newPhonePage(suite.browser, suite.server.url);
     page = p;
     await openClientPage(p);
     const userId = await signInGuest(p);

@@ -1,36 +1,24 @@
 // An upgrade over a queue that an earlier release stored as one array: the first start carries it
 // over and flushes it whole, once and in order, also when two tabs start on it at the same time.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { inject } from "vitest";
-import type { Browser, BrowserContext } from "playwright-core";
-import type { StaticServer } from "../scripts/serve.js";
-import { launchBrowser, newPhonePage, startAppServer } from "./harness.js";
+import type { BrowserContext } from "playwright-core";
+import { newPhonePage, useBrowserSuite } from "./harness.js";
 import { openClientPage, readOutbox, recordWrites, signInGuest } from "./flushPage.js";
 import type { FlushTestGlobal } from "./flushPage.js";
 
 const { url: standInUrl } = inject("standIn");
 const GLASSES = 40;
 
-let browser: Browser;
-let server: StaticServer;
 let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
+const suite = useBrowserSuite(standInUrl, async () => {
   await context?.close();
   context = null;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 describe("a queue stored before the upgrade", () => {
   it("is flushed whole after it, each op once and in its order, with its dead letters kept", async () => {
-    const first = await newPhonePage(browser, server.url);
+    const first = await newPhonePage(suite.browser, suite.server.url);
     context = first.context();
     await openClientPage(first);
     const userId = await signInGuest(first);

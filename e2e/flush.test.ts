@@ -2,36 +2,23 @@
 // the backend once the device is back online, every op exactly once and in queue order, with the
 // rows, quest, coins and local events the app relies on; a refused op does not block the ops
 // behind it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { inject } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { StaticServer } from "../scripts/serve.js";
-import { launchBrowser, newPhonePage, startAppServer } from "./harness.js";
-import { clearFaults, flushOnce, openClientPage, readOutbox, recordWrites, signInGuest } from "./flushPage.js";
+import type { Page } from "playwright-core";
+import { newPhonePage, useBrowserSuite } from "./harness.js";
+import { flushOnce, openClientPage, readOutbox, recordWrites, signInGuest } from "./flushPage.js";
 import type { FlushTestGlobal, SentWrite } from "./flushPage.js";
 
 const { url: standInUrl } = inject("standIn");
 
-let browser: Browser;
-let server: StaticServer;
 let page: Page | null = null;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
+const suite = useBrowserSuite(standInUrl, async () => {
   await page?.context().close();
   page = null;
-  await clearFaults(standInUrl);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 async function guestPage(): Promise<{ page: Page; userId: string }> {
-  const p = await newPhonePage(browser, server.url);
+  const p = await newPhonePage(suite.browser, suite.server.url);
   page = p;
   await openClientPage(p);
   return { page: p, userId: await signInGuest(p) };

@@ -2,8 +2,10 @@
 // guest signed in inside it, a record of the writes the page sent to the stand-in, and the
 // stand-in's fault routes.
 import type { Page, Request } from "playwright-core";
-import type { FaultRule } from "../backend/src/faults.js";
 import { openClientLibraryPage } from "./pages.js";
+
+// Fault rules moved to the harness; the flush suites still take them from here.
+export { addFault, clearFaults } from "./harness.js";
 
 // Only the types come from the sources; the page loads the built files by their site paths.
 export type SyncModule = typeof import("../src/services/sync.js");
@@ -192,18 +194,3 @@ export function recordWrites(
   };
 }
 
-/** Adds a fault rule to the stand-in; rejects when the stand-in refuses it. */
-export async function addFault(standInUrl: string, rule: FaultRule): Promise<void> {
-  const response = await fetch(`${standInUrl}/__test/faults`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(rule),
-  });
-  if (!response.ok) throw new Error(`fault rule refused (${response.status}): ${await response.text()}`);
-}
-
-/** Removes every fault rule of the stand-in. */
-export async function clearFaults(standInUrl: string): Promise<void> {
-  const response = await fetch(`${standInUrl}/__test/faults`, { method: "DELETE" });
-  if (!response.ok) throw new Error(`clearing fault rules failed (${response.status})`);
-}

@@ -2,10 +2,13 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { inject } from "vitest";
+import { afterAll, afterEach, beforeAll, inject } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startStaticServer } from "../scripts/serve.js";
 import type { StaticServer } from "../scripts/serve.js";
+import type { FaultRule } from "../backend/src/faults.js";
+
+import { launchBrowser } from "./chromium.js";
 
 export { findChromium, launchBrowser } from "./chromium.js";
 
@@ -43,17 +46,46 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return path;
 }
 
-/** Adds a fault rule to the stand-in at `standInUrl`; rejects when the stand-in refuses it. */
-export async function addFault(standInUrl: string, rule: Record<string, unknown>): Promise<void> {
-  const answer = await fetch(`${standInUrl}/__test/faults`, {
+/** Adds a fault rule to the stand-in; rejects when the stand-in refuses it. */
+export async function addFault(standInUrl: string, rule: FaultRule): Promise<void> {
+  const response = await fetch(`${standInUrl}/__test/faults`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "Content-Type": "application/json" },
     body: JSON.stringify(rule),
   });
-  if (!answer.ok) throw new Error(`fault rule refused: ${await answer.text()}`);
+  if (!response.ok) throw new Error(`fault rule refused (${response.status}): ${await response.text()}`);
 }
 
-/** Removes every fault rule of the stand-in at `standInUrl`. */
+/** Removes every fault rule of the stand-in. */
 export async function clearFaults(standInUrl: string): Promise<void> {
-  await fetch(`${standInUrl}/__test/faults`, { method: "DELETE" });
+  const response = await fetch(`${standInUrl}/__test/faults`, { method: "DELETE" });
+  if (!response.ok) throw new Error(`clearing fault rules failed (${response.status})`);
+}
+
+/** The browser and app server that the tests of one file share. */
+export interface BrowserSuite {
+  browser: Browser;
+  server: StaticServer;
+}
+
+/**
+ * Starts Chromium and this run's app server before the file's tests and stops them after them; after
+ * each test, `cleanUp` closes what the test opened and the stand-in's fault rules are cleared.
+ */
+export function useBrowserSuite(standInUrl: string, cleanUp: () => Promise<void>): BrowserSuite {
+  // Filled before the first test runs; the tests only ever read it from then on.
+  const suite = {} as BrowserSuite;
+  beforeAll(async () => {
+    suite.server = await startAppServer();
+    suite.browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await cleanUp();
+    await clearFaults(standInUrl);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+  });
+  return suite;
 }

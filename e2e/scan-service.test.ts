@@ -1,12 +1,11 @@
 // The scan service against the stand-in's AI functions in a real browser: the attempt, retry,
 // sign-in recovery and report table over scripted outcomes and injected HTTP faults, one request id
 // per call, the daily allowance, and the picture resize.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page, Request } from "playwright-core";
-import type { StaticServer } from "../scripts/serve.js";
+import { describe, expect, inject, it } from "vitest";
+import type { Page, Request } from "playwright-core";
 import type { FaultRule } from "../backend/src/faults.js";
-import { launchBrowser, newPhonePage, startAppServer } from "./harness.js";
-import { addFault, clearFaults } from "./flushPage.js";
+import { newPhonePage, useBrowserSuite } from "./harness.js";
+import { addFault } from "./flushPage.js";
 import { openClientLibraryPage, signInWithPhone } from "./pages.js";
 
 type ScanModule = typeof import("../src/services/scan.js");
@@ -38,23 +37,11 @@ const ESTIMATE = {
   condition_warnings: [],
 };
 
-let browser: Browser;
-let server: StaticServer;
 let page: Page | null = null;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
+const suite = useBrowserSuite(standInUrl, async () => {
   await page?.context().close();
   page = null;
-  await clearFaults(standInUrl);
   await fetch(`${standInUrl}/__test/ai`, { method: "DELETE" });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 let phoneSerial = 0;
@@ -66,7 +53,7 @@ function freshPhone(): string {
 
 /** A page with a registered user signed in, the scan service in reach, a report log, and a small photo. */
 async function userPage(): Promise<{ page: Page; userId: string; functionCalls: Request[] }> {
-  const p = await newPhonePage(browser, server.url);
+  const p = await newPhonePage(suite.browser, suite.server.url);
   page = p;
   await p.addInitScript((key) => {
     // Fixed in place so the app's own reporter cannot take the hook over.
@@ -336,7 +323,7 @@ describe("scan service against the stand-in's AI functions", () => {
 
 describe("picture resize in Chromium", () => {
   it("sends a 4000 x 3000 picture as 1600 x 1200 at quality 0.82, re-encodes a small one, and refuses an unreadable one", async () => {
-    const p = await newPhonePage(browser, server.url);
+    const p = await newPhonePage(suite.browser, suite.server.url);
     page = p;
     await openClientLibraryPage(p);
     const result = await p.evaluate(async () => {

@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StaticServer } from "../scripts/serve.js";
+import type { FaultRule } from "../backend/src/faults.js";
 import { addFault, clearFaults, launchBrowser, saveScreenshot, startAppServer } from "./harness.js";
 import {
   FULL_PROFILE,
@@ -105,7 +106,7 @@ async function open(options: Omit<SettingOptions, "standInUrl">): Promise<Settin
   return setting;
 }
 
-function fault(rule: Record<string, unknown>): Promise<void> {
+function fault(rule: FaultRule): Promise<void> {
   return addFault(standInUrl, rule);
 }
 

@@ -2,13 +2,12 @@
 // undone, profile edits, period logs, cycle settings) and starts flushes the way the services do,
 // while the other flushes under faults and reloads. Nothing may be lost, sent twice, sent out of
 // order or end on an older value; without any backend the stored queue keeps every op.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { inject } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { FaultRule } from "../backend/src/faults.js";
-import type { StaticServer } from "../scripts/serve.js";
-import { launchBrowser, newPhonePage, startAppServer } from "./harness.js";
-import { addFault, clearFaults, openClientPage, readOutbox, recordWrites, reloadClientPage, signInGuest } from "./flushPage.js";
+import { newPhonePage, useBrowserSuite } from "./harness.js";
+import { addFault, openClientPage, readOutbox, recordWrites, reloadClientPage, signInGuest } from "./flushPage.js";
 import type { FlushTestGlobal, SentWrite } from "./flushPage.js";
 
 const { url: standInUrl } = inject("standIn");
@@ -148,27 +147,15 @@ function writeKey(w: SentWrite): string {
 
 const accepted = (w: SentWrite): boolean => typeof w.outcome === "number" && w.outcome >= 200 && w.outcome < 300;
 
-let browser: Browser;
-let server: StaticServer;
 let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
+const suite = useBrowserSuite(standInUrl, async () => {
   await context?.close();
   context = null;
-  await clearFaults(standInUrl);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 // Two tabs of one browser profile: they share the store, the locks and the broadcast channel.
 async function openTwoTabs(): Promise<{ writer: Page; flusher: Page; userId: string }> {
-  const writer = await newPhonePage(browser, server.url);
+  const writer = await newPhonePage(suite.browser, suite.server.url);
   context = writer.context();
   await openClientPage(writer);
   const userId = await signInGuest(writer);
