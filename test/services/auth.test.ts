@@ -121,7 +121,7 @@ describe("translateAuthError", () => {
     ["too many requests for security purposes", { message: "Too many requests, for security purposes" }, T.hourly],
     ["an invalid phone number that exists", { message: "invalid phone number: phone exists" }, T.badPhone],
     ["an already registered phone, met offline", { message: "network: phone already registered" }, T.network],
-    // D37: a request that never reached the backend carries the browser's words only.
+    // A request that never reached the backend carries the browser's words only.
     ["a request that never left the device", new AuthRetryableFetchError("Failed to fetch", 0), T.network],
     ["a request that never left Safari", new AuthRetryableFetchError("Load failed", 0), T.network],
     ["a gateway failure that did reach the backend", new AuthRetryableFetchError("{}", 503), T.fallback],
