@@ -69,7 +69,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "services/shop.js",
   "services/cycle.js",
   "services/sync.js",
-  "services/quests.js",
+  "services/tasks.js",
   "services/supabaseClient.js",
   "breathing.html",
   "cycle.html",
