@@ -1,3 +1,273 @@
-// Not built yet: this service arrives with its own feature. It exists so the offline shell
-// installs whole.
-export {};
+// The client side of the daily quests and the coins: today's quest rows with progress counted on
+// the device, the claim of a quest (through the outbox), the scanned meal's coin, the streak bonus,
+// and the days of this Tehran week with a meal on the backend. The backend decides every amount;
+// this module only sends ids. No state of its own and no cache blob: the bus mirrors the patches.
+
+import type { PostgrestError } from "@supabase/supabase-js";
+import { applyLocalMutation } from "../lib/appState.js";
+import type { DailyTask } from "../lib/blobs.js";
+import { SCAN_COIN_AWARDED_EVENT } from "../lib/events.js";
+import type { ScanCoinAwardedDetail } from "../lib/events.js";
+import { enqueueOp, pendingOfType } from "../lib/outbox.js";
+import { getTehranYmd, tehranMidnightUtcForYmd } from "../lib/time.js";
+import { supabaseClient } from "./supabaseClient.js";
+import { flush } from "./sync.js";
+
+export type { DailyTask } from "../lib/blobs.js";
+
+/** The columns of a quest row that today's read asks for. */
+export const DAILY_TASK_COLUMNS = "id,task_type,target_value,current_progress,coin_reward,status";
+/** How long the scan award waits for its coin before answering 0. */
+export const SCAN_AWARD_WAIT_MS = 3_000;
+/** Rows expected when the profile has a water target (meals, breakfast, water). */
+export const EXPECTED_ROWS_WITH_WATER = 3;
+/** Rows expected without a water target. */
+export const EXPECTED_ROWS_WITHOUT_WATER = 2;
+const DAY_MS = 86_400_000;
+const DAYS_PER_WEEK = 7;
+
+/** The caller's counts of today, queued writes included. */
+export interface ProgressCounts {
+  mealsLoggedToday?: number;
+  breakfastToday?: number;
+  waterMlToday?: number;
+}
+
+/** The counts plus the profile's water target, which decides how many rows to expect. */
+export interface TodayTaskOptions extends ProgressCounts {
+  dailyWaterTargetMl?: number | null;
+}
+
+/** The `{data, error}` answer of a backend read. */
+export interface ReadAnswer<T> {
+  data: T | null;
+  error: PostgrestError | Error | null;
+}
+
+/** The week grid: Saturday first, and today's place in it. */
+export interface WeekActiveDays {
+  days: boolean[];
+  todayIndex: number;
+}
+
+/** The current Tehran week: Saturday's midnight, the next Saturday's, and today's index (0 = Saturday). */
+export interface TehranWeekBounds {
+  startUtc: Date;
+  endUtc: Date;
+  weekdayIndex: number;
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** Today's Tehran date as the zero-padded "YYYY-MM-DD" of the `daily_tasks.date` column. */
+export function todayTaskDate(now: Date = new Date()): string {
+  const { y, m, d } = getTehranYmd(now);
+  return `${y}-${pad2(m)}-${pad2(d)}`;
+}
+
+/** The Tehran week (Saturday to Friday) holding the given instant. */
+export function tehranWeekBounds(now: Date = new Date()): TehranWeekBounds {
+  const { y, m, d } = getTehranYmd(now);
+  // getUTCDay counts from Sunday; the Tehran week starts on Saturday.
+  const weekdayIndex = (new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 1) % DAYS_PER_WEEK;
+  return {
+    startUtc: tehranMidnightUtcForYmd(y, m, d - weekdayIndex),
+    endUtc: tehranMidnightUtcForYmd(y, m, d - weekdayIndex + DAYS_PER_WEEK),
+    weekdayIndex,
+  };
+}
+
+/** Asks the backend to create today's missing quest rows; the arguments callers pass are ignored. */
+export async function ensureTodayTasks(..._ignored: unknown[]): Promise<{ error: PostgrestError | Error | null }> {
+  try {
+    const { error } = await supabaseClient.rpc("ensure_today_tasks");
+    return { error: error ?? null };
+  } catch (thrown) {
+    return { error: asError(thrown) };
+  }
+}
+
+/** Today's quest rows of the user as the backend holds them, in the backend's order. */
+export async function fetchTodayTasks(userId: string): Promise<ReadAnswer<DailyTask[]>> {
+  try {
+    const { data, error } = await supabaseClient
+      .from("daily_tasks")
+      .select(DAILY_TASK_COLUMNS)
+      .eq("user_id", userId)
+      .eq("date", todayTaskDate());
+    if (error) return { data: null, error };
+    return { data: (data ?? []) as unknown as DailyTask[], error: null };
+  } catch (thrown) {
+    return { data: null, error: asError(thrown) };
+  }
+}
+
+function progressOf(taskType: string, counts: ProgressCounts): number {
+  switch (taskType) {
+    case "scan_3_meals":
+      return counts.mealsLoggedToday ?? 0;
+    case "log_breakfast":
+    case "scan_2_meals":
+      return counts.breakfastToday ?? 0;
+    case "reach_water_goal":
+      return counts.waterMlToday ?? 0;
+    default:
+      return 0;
+  }
+}
+
+/** Copies of the rows with `liveProgress` and `readyToClaim` derived from the caller's counts. */
+export function annotateTasksWithProgress(
+  tasks: readonly DailyTask[] | null | undefined,
+  counts: ProgressCounts = {},
+): DailyTask[] {
+  return (tasks ?? []).map((task) => {
+    const target = Number(task.target_value) || 0;
+    const liveProgress = Math.min(progressOf(task.task_type, counts), target);
+    return { ...task, liveProgress, readyToClaim: task.status === "pending" && liveProgress >= target };
+  });
+}
+
+/** The rows with every quest whose claim is still queued shown as claimed. */
+export function mergeTasksWithPendingClaims(userId: string, tasks: readonly DailyTask[]): DailyTask[] {
+  const queued = new Set(pendingOfType(userId, "task.claim").map((op) => String(op.payload["taskId"])));
+  if (queued.size === 0) return [...tasks];
+  return tasks.map((task) => (queued.has(String(task.id)) ? { ...task, status: "completed" } : task));
+}
+
+/** Today's rows, created when fewer came back than expected, with queued claims and live progress. */
+export async function getTodayTasksWithProgress(
+  userId: string,
+  options: TodayTaskOptions = {},
+): Promise<ReadAnswer<DailyTask[]>> {
+  let read = await fetchTodayTasks(userId);
+  if (read.error || !read.data) return { data: null, error: read.error };
+  const expected = options.dailyWaterTargetMl ? EXPECTED_ROWS_WITH_WATER : EXPECTED_ROWS_WITHOUT_WATER;
+  if (read.data.length < expected) {
+    await ensureTodayTasks();
+    read = await fetchTodayTasks(userId);
+    if (read.error || !read.data) return { data: null, error: read.error };
+  }
+  const merged = mergeTasksWithPendingClaims(userId, read.data);
+  return { data: annotateTasksWithProgress(merged, options), error: null };
+}
+
+function startFlush(userId: string): Promise<void> {
+  // The flush engine never rejects for a backend failure; a throw here is a bug elsewhere, not the claim's.
+  return flush(userId).catch((thrown: unknown) => console.error("[tasks] flush failed:", thrown));
+}
+
+/** Queues the claim of a quest and shows it claimed at once; never waits for the network. */
+export function claimTaskOffline(
+  userId: string,
+  task: DailyTask,
+): { queued: boolean; error: Error | null } {
+  const taskId = String(task.id);
+  try {
+    enqueueOp(userId, "task.claim", { taskId });
+  } catch (thrown) {
+    return { queued: false, error: asError(thrown) };
+  }
+  applyLocalMutation(userId, {
+    coinsDelta: Number(task.coin_reward) || 0,
+    taskClaimed: { taskId },
+    source: "task-claim",
+  });
+  void startFlush(userId);
+  return { queued: true, error: null };
+}
+
+/** Queues the scanned meal's coin behind its meal and waits up to `waitMs` for the backend's answer. */
+export function awardScanCoin(
+  userId: string,
+  entryId: string,
+  waitMs: number = SCAN_AWARD_WAIT_MS,
+): Promise<{ awarded: number; error: Error | null }> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onAwarded = (event: Event): void => {
+      const detail = (event as CustomEvent<ScanCoinAwardedDetail | undefined>).detail;
+      if (!detail || String(detail.entryId) !== entryId) return;
+      settle(Number(detail.awarded) || 0, null);
+    };
+    const settle = (awarded: number, error: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      window.removeEventListener(SCAN_COIN_AWARDED_EVENT, onAwarded);
+      if (timer !== undefined) clearTimeout(timer);
+      resolve({ awarded, error });
+    };
+    window.addEventListener(SCAN_COIN_AWARDED_EVENT, onAwarded);
+    timer = setTimeout(() => settle(0, null), waitMs);
+    try {
+      enqueueOp(userId, "scan.award", { entryId });
+    } catch (thrown) {
+      settle(0, asError(thrown));
+      return;
+    }
+    // A pass already running (the meal's own save starts one) may have read the queue before the
+    // award op was in it; flush hands that pass back, so the second call is the one that sends it.
+    void startFlush(userId).then(() => startFlush(userId));
+  });
+}
+
+interface StreakBonusAnswer {
+  ok?: boolean;
+  awarded?: number;
+  streak?: number;
+  reason?: string;
+}
+
+/** Claims the streak bonus the backend counts itself; patches coins and streak once when one is paid. */
+export async function claimStreakBonus(
+  userId: string,
+  liveStreak: number,
+): Promise<{ awarded: number; error: PostgrestError | Error | null }> {
+  if (!(liveStreak >= 1)) return { awarded: 0, error: null };
+  let answer: StreakBonusAnswer | null;
+  try {
+    const { data, error } = await supabaseClient.rpc("claim_streak_bonus");
+    if (error) return { awarded: 0, error };
+    answer = (data ?? null) as StreakBonusAnswer | null;
+  } catch (thrown) {
+    return { awarded: 0, error: asError(thrown) };
+  }
+  if (!answer) return { awarded: 0, error: null };
+  if (answer.ok === false) return { awarded: 0, error: new Error(String(answer.reason ?? "")) };
+  const awarded = Number(answer.awarded) || 0;
+  if (awarded > 0) {
+    const patch: { coinsDelta: number; source: string; streak?: number } = { coinsDelta: awarded, source: "streak-bonus" };
+    if (typeof answer.streak === "number") patch.streak = answer.streak;
+    applyLocalMutation(userId, patch);
+  }
+  return { awarded, error: null };
+}
+
+/** Which days of this Tehran week (Saturday first) have a meal on the backend. */
+export async function getWeekActiveDays(userId: string): Promise<ReadAnswer<WeekActiveDays>> {
+  const { startUtc, endUtc, weekdayIndex } = tehranWeekBounds();
+  try {
+    const { data, error } = await supabaseClient
+      .from("food_entries")
+      .select("logged_at")
+      .eq("user_id", userId)
+      .gte("logged_at", startUtc.toISOString())
+      .lt("logged_at", endUtc.toISOString());
+    if (error) return { data: null, error };
+    const days: boolean[] = new Array<boolean>(DAYS_PER_WEEK).fill(false);
+    for (const row of (data ?? []) as { logged_at: string }[]) {
+      const index = Math.floor((new Date(row.logged_at).getTime() - startUtc.getTime()) / DAY_MS);
+      if (index >= 0 && index < DAYS_PER_WEEK) days[index] = true;
+    }
+    return { data: { days, todayIndex: weekdayIndex }, error: null };
+  } catch (thrown) {
+    return { data: null, error: asError(thrown) };
+  }
+}
