@@ -15,6 +15,8 @@ export interface FakeCall {
   signal?: AbortSignal;
   /** Range, set and order conditions beyond `eq`, in call order: ["gte", column, value], ["order", column, {ascending}]. */
   conditions?: [op: "gte" | "lt" | "in" | "order", column: string, value: unknown][];
+  /** The rows asked for by `range`, first and last position inclusive. */
+  range?: [from: number, to: number];
 }
 
 /** One edge-function invocation the code under test made. */
@@ -106,6 +108,10 @@ export function installFakeBackend(): FakeBackend {
       },
       order(column: string, value: unknown) {
         (call.conditions ??= []).push(["order", column, value]);
+        return b;
+      },
+      range(from: number, to: number) {
+        call.range = [from, to];
         return b;
       },
       single() {
