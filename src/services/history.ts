@@ -16,8 +16,8 @@ import {
 import type { TodayFoodRow } from "./dashboard.js";
 import { supabaseClient } from "./supabaseClient.js";
 
-/** Rows asked for per request of a range read. */
-export const PAGE_SIZE_ROWS = 1000;
+/** Rows asked for per request of a range read (the backend's own cut per answer). */
+export const PAGE_SIZE = 1000;
 /** Requests per range read at most. */
 export const MAX_PAGES = 50;
 /** Length of one Tehran day; Tehran keeps no daylight saving, so midnights stay a day apart. */
@@ -138,15 +138,15 @@ const MONTHS_PER_YEAR = 12;
 export async function fetchAllRows<T>(makeQuery: () => RangeQuery<T>): Promise<HistoryAnswer<T[]>> {
   const rows: T[] = [];
   for (let page = 0; page < MAX_PAGES; page += 1) {
-    const from = page * PAGE_SIZE_ROWS;
+    const from = page * PAGE_SIZE;
     const { data, error } = await makeQuery()
       .order("logged_at", { ascending: true })
       .order("id", { ascending: true })
-      .range(from, from + PAGE_SIZE_ROWS - 1);
+      .range(from, from + PAGE_SIZE - 1);
     if (error !== null) return { data: null, error };
     const pageRows = data ?? [];
     rows.push(...pageRows);
-    if (pageRows.length < PAGE_SIZE_ROWS) return { data: rows, error: null };
+    if (pageRows.length < PAGE_SIZE) return { data: rows, error: null };
   }
   return { data: null, error: new Error(TOO_MANY_ROWS_MESSAGE) };
 }
