@@ -9,7 +9,8 @@ import type { DailyTask } from "../lib/blobs.js";
 import { SCAN_COIN_AWARDED_EVENT } from "../lib/events.js";
 import type { ScanCoinAwardedDetail } from "../lib/events.js";
 import { enqueueOp, pendingOfType } from "../lib/outbox.js";
-import { getTehranYmd, tehranMidnightUtcForYmd } from "../lib/time.js";
+import { getTehranYmd } from "./dashboard.js";
+import { getTehranWeekBoundsUtc } from "./history.js";
 import { supabaseClient } from "./supabaseClient.js";
 import { flush } from "./sync.js";
 
@@ -50,13 +51,6 @@ export interface WeekActiveDays {
   todayIndex: number;
 }
 
-/** The current Tehran week: Saturday's midnight, the next Saturday's, and today's index (0 = Saturday). */
-export interface TehranWeekBounds {
-  startUtc: Date;
-  endUtc: Date;
-  weekdayIndex: number;
-}
-
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
@@ -69,18 +63,6 @@ function pad2(n: number): string {
 export function todayTaskDate(now: Date = new Date()): string {
   const { y, m, d } = getTehranYmd(now);
   return `${y}-${pad2(m)}-${pad2(d)}`;
-}
-
-/** The Tehran week (Saturday to Friday) holding the given instant. */
-export function tehranWeekBounds(now: Date = new Date()): TehranWeekBounds {
-  const { y, m, d } = getTehranYmd(now);
-  // getUTCDay counts from Sunday; the Tehran week starts on Saturday.
-  const weekdayIndex = (new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 1) % DAYS_PER_WEEK;
-  return {
-    startUtc: tehranMidnightUtcForYmd(y, m, d - weekdayIndex),
-    endUtc: tehranMidnightUtcForYmd(y, m, d - weekdayIndex + DAYS_PER_WEEK),
-    weekdayIndex,
-  };
 }
 
 /** Asks the backend to create today's missing quest rows; the arguments callers pass are ignored. */
@@ -252,7 +234,7 @@ export async function claimStreakBonus(
 
 /** Which days of this Tehran week (Saturday first) have a meal on the backend. */
 export async function getWeekActiveDays(userId: string): Promise<ReadAnswer<WeekActiveDays>> {
-  const { startUtc, endUtc, weekdayIndex } = tehranWeekBounds();
+  const { startUtc, endUtc, weekdayIndex } = getTehranWeekBoundsUtc();
   try {
     const { data, error } = await supabaseClient
       .from("food_entries")
