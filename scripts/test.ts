@@ -15,7 +15,13 @@ const ROOT_DIR = fileURLToPath(new URL("..", import.meta.url));
 const TYPE_CHECK_CONFIGS = ["tsconfig.pages.json", "tsconfig.sw.json", "tsconfig.node.json"] as const;
 
 /** Suites whose answers must not depend on the device's time zone; run again under each zone below. */
-const ZONE_SENSITIVE_SUITES = ["test/lib/time.test.ts"] as const;
+const ZONE_SENSITIVE_SUITES = [
+  "test/lib/time.test.ts",
+  "test/lib/numbers.test.ts",
+  "test/lib/jalali.test.ts",
+  "test/services/history.test.ts",
+  "test/services/dashboard.test.ts",
+] as const;
 const EXTRA_TIME_ZONES = ["Asia/Tehran", "America/New_York"] as const;
 
 const E2E_CONFIG = "e2e/vitest.config.ts";
