@@ -2,13 +2,11 @@
 // the backend would refuse kept out of the queue (and out of the edits already queued), numbers
 // repainted in Persian digits once saved, names shown exactly as stored, messages that are seen
 // (inside the open reminder sheet, above the dock), and the window names the markup relies on.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { StaticServer } from "../scripts/serve.js";
-import type { FaultRule } from "../backend/src/faults.js";
-import { addFault, clearFaults, launchBrowser, saveScreenshot, startAppServer } from "./harness.js";
-import { FULL_PROFILE, deadLetters, fillAndLeave, openSetting, pending, profileRow, shownLine, waitForLivePaint } from "./settingPage.js";
-import type { SettingOptions, SettingPage } from "./settingPage.js";
+import { describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { saveScreenshot } from "./harness.js";
+import { FULL_PROFILE, deadLetters, fillAndLeave, pending, profileRow, shownLine, useSettingSuite, waitForLivePaint } from "./settingPage.js";
+import type { SettingPage } from "./settingPage.js";
 
 type ClientModule = typeof import("../src/services/supabaseClient.js");
 
@@ -38,34 +36,7 @@ const T = {
   delProtected: "این حساب برای بازبینی فروشگاهها نگهداری میشود و قابل حذف نیست.",
 } as const;
 
-let browser: Browser;
-let server: StaticServer;
-const opened: Page[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await clearFaults(standInUrl);
-  for (const page of opened.splice(0)) await page.context().close();
-});
-
-async function open(options: Omit<SettingOptions, "standInUrl">): Promise<SettingPage> {
-  const setting = await openSetting(browser, server.url, { standInUrl, ...options });
-  opened.push(setting.page);
-  return setting;
-}
-
-function fault(rule: FaultRule): Promise<void> {
-  return addFault(standInUrl, rule);
-}
+const { open, fault } = useSettingSuite(standInUrl);
 
 function profilePatches(setting: SettingPage, column: string): number {
   return setting.patches.filter((p) => p.table.startsWith("profiles") && p.columns.includes(column)).length;

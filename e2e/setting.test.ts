@@ -2,16 +2,14 @@
 // the paint from the profile blob and then from the live row with queued edits laid over, fields
 // that save themselves offline-first, the reminder settings, the permission banner, the developer
 // section, sign-out and account deletion with what each leaves on the device and the backend.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { StaticServer } from "../scripts/serve.js";
-import type { FaultRule } from "../backend/src/faults.js";
-import { addFault, clearFaults, launchBrowser, saveScreenshot, startAppServer } from "./harness.js";
+import { describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { clearFaults, saveScreenshot } from "./harness.js";
 import {
   FULL_PROFILE,
   countSparkles,
   fillAndLeave,
-  openSetting,
+  useSettingSuite,
   pending,
   prefsRow,
   profileRow,
@@ -21,7 +19,7 @@ import {
   storedKeys,
   waitForLivePaint,
 } from "./settingPage.js";
-import type { SettingOptions, SettingPage } from "./settingPage.js";
+import type { SettingOptions } from "./settingPage.js";
 
 // The page imports the built modules by their site paths; only their types come from the source.
 type ClientModule = typeof import("../src/services/supabaseClient.js");
@@ -79,36 +77,9 @@ const T = {
   devSent: "ارسال شد — ۵ ثانیهی دیگه باید نمایش داده بشه.",
 } as const;
 
-let browser: Browser;
-let server: StaticServer;
-const opened: Page[] = [];
+const { open, fault } = useSettingSuite(standInUrl);
 let phoneSerial = 0;
 const newPhone = (): string => `+98936${String(Date.now() % 100000).padStart(5, "0")}${String(++phoneSerial).padStart(2, "0")}`;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await clearFaults(standInUrl);
-  for (const page of opened.splice(0)) await page.context().close();
-});
-
-async function open(options: Omit<SettingOptions, "standInUrl">): Promise<SettingPage> {
-  const setting = await openSetting(browser, server.url, { standInUrl, ...options });
-  opened.push(setting.page);
-  return setting;
-}
-
-function fault(rule: FaultRule): Promise<void> {
-  return addFault(standInUrl, rule);
-}
 
 // The backend out of reach while the app's own pages still load.
 async function cutBackend(page: Page): Promise<void> {

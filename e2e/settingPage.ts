@@ -6,7 +6,8 @@ import type { NotificationPreferences } from "../src/services/notificationPrefs.
 import type { OnboardingInput } from "../src/services/profile.js";
 import { installFakeBridge, recordNotificationCalls } from "./fakeBridge.js";
 import type { FakeNotificationsOptions, NotificationCall } from "./fakeBridge.js";
-import { newPhonePage } from "./harness.js";
+import type { FaultRule } from "../backend/src/faults.js";
+import { addFault, newPhonePage, useBrowserSuite } from "./harness.js";
 import { openClientLibraryPage, signInAsGuest, signInWithPhone } from "./pages.js";
 
 // The page imports the built modules by their site paths; only their types come from the source.
@@ -264,4 +265,26 @@ export function deadLetters(page: Page, userId: string): Promise<unknown[]> {
     const { listDeadOps } = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
     return listDeadOps(id);
   }, userId);
+}
+
+/** What a settings test file shares: a screen opener whose pages close after each test, and fault rules. */
+export interface SettingSuite {
+  open(options: Omit<SettingOptions, "standInUrl">): Promise<SettingPage>;
+  fault(rule: FaultRule): Promise<void>;
+}
+
+/** Sets up the browser, app server and per-test clean-up of a settings test file. */
+export function useSettingSuite(standInUrl: string): SettingSuite {
+  const opened: Page[] = [];
+  const suite = useBrowserSuite(standInUrl, async () => {
+    for (const page of opened.splice(0)) await page.context().close();
+  });
+  return {
+    async open(options) {
+      const setting = await openSetting(suite.browser, suite.server.url, { standInUrl, ...options });
+      opened.push(setting.page);
+      return setting;
+    },
+    fault: (rule) => addFault(standInUrl, rule),
+  };
 }
