@@ -7,10 +7,9 @@
 // offline. A benchmark, not a test: it prints figures and never fails on them.
 import type { BrowserContext, Page } from "playwright-core";
 import { openClientLibraryPage, signInAsGuest } from "../e2e/pages.js";
-import { runBenchmark, summary, withBenchSite } from "./benchSite.js";
+import { BENCH_PHONE, newBenchContext, runBenchmark, summary, withBenchSite } from "./benchSite.js";
 
 const LAUNCHES = 10;
-const PHONE = { width: 390, height: 844 };
 // Far above any launch worth measuring; a launch that takes longer is reported as a failure.
 const LAUNCH_WAIT_MS = 30_000;
 const HOUR_S = 3600;
@@ -34,9 +33,6 @@ interface Launch {
   source: string;
 }
 
-// tsx keeps function names through a `__name` helper that exists only in Node; every document
-// that runs a function sent from here needs a stand-in for it.
-const NAME_SHIM = "globalThis.__name = globalThis.__name || ((fn) => fn)";
 
 // Runs in every document of the context before its own scripts: the boot document notes when it
 // started, the dashboard when the frame after its identity line was filled in ran.
@@ -93,16 +89,8 @@ async function launchOnce(context: BrowserContext): Promise<Launch> {
 }
 
 async function main(): Promise<void> {
-  await withBenchSite("boot", async ({ server, browser, stopStandIn }) => {
-    const context = await browser.newContext({
-      baseURL: server.url,
-      viewport: PHONE,
-      locale: "fa-IR",
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: "allow",
-    });
-    await context.addInitScript(NAME_SHIM);
+  await withBenchSite("boot", async (site) => {
+    const context = await newBenchContext(site);
     await context.addInitScript(MARKS);
 
     const control = await context.newPage();
@@ -115,9 +103,9 @@ async function main(): Promise<void> {
     await control.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    await stopStandIn();
+    await site.stopStandIn();
     console.log(`first launch, backend up, ${first.source}: ${first.ms.toFixed(0)} ms (not counted)`);
-    console.log(`${LAUNCHES} cold launches per case, ${PHONE.width}x${PHONE.height}, boot start to the dashboard's identity painted`);
+    console.log(`${LAUNCHES} cold launches per case, ${BENCH_PHONE.width}x${BENCH_PHONE.height}, boot start to the dashboard's identity painted`);
 
     for (const c of CASES) {
       await context.setOffline(c.offline);

@@ -4,7 +4,7 @@
 // real client, as the reports screen does. A benchmark, not a test: it prints figures and never
 // fails on them.
 import { openClientLibraryPage, signInAsGuest } from "../e2e/pages.js";
-import { runBenchmark, summary, withBenchSite } from "./benchSite.js";
+import { newBenchContext, runBenchmark, summary, withBenchSite } from "./benchSite.js";
 
 const RUNS = 7;
 const MEAL_HOURS = [8, 11, 14, 17, 20] as const;
@@ -17,9 +17,6 @@ const TIMED_MONTH = 6;
 type HistoryModule = typeof import("../src/services/history.js");
 type ClientModule = typeof import("../src/services/supabaseClient.js");
 
-// tsx keeps function names through a `__name` helper that exists only in Node; every document
-// that runs a function sent from here needs a stand-in for it.
-const NAME_SHIM = "globalThis.__name = globalThis.__name || ((fn) => fn)";
 
 interface Seeded {
   jy: number;
@@ -36,9 +33,8 @@ interface Timing {
 }
 
 async function main(): Promise<void> {
-  await withBenchSite("history", async ({ server, browser }) => {
-    const context = await browser.newContext({ baseURL: server.url, locale: "fa-IR" });
-    await context.addInitScript(NAME_SHIM);
+  await withBenchSite("history", async (site) => {
+    const context = await newBenchContext(site);
     const page = await context.newPage();
     await openClientLibraryPage(page);
     const userId = await signInAsGuest(page);

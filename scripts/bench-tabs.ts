@@ -11,21 +11,19 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { openClientLibraryPage, signInAsGuest } from "../e2e/pages.js";
-import { median, runBenchmark, summary, withBenchSite } from "./benchSite.js";
+import { BENCH_PHONE, median, newBenchContext, runBenchmark, summary, withBenchSite } from "./benchSite.js";
 
 // Taps per direction and mode at each slowdown.
 const TAPS = 10;
 // Untimed swaps first, so each screen's modules are loaded and the engine has warmed up.
 const WARM_UP_TAPS = 2;
 const CPU_RATES: readonly number[] = [1, 4];
-const PHONE = { width: 390, height: 844 };
 const SHOW_WAIT_MS = 30_000;
 const POLL_MS = 10;
 
 type Screen = "dashboard" | "reports";
 type Mode = "router swap" | "full navigation";
 
-const NAME_SHIM = "globalThis.__name = globalThis.__name || ((fn) => fn)";
 
 // Runs in every document before its own scripts. The screen asked for is kept in the per-tab
 // store, so a full navigation's new document knows it too; when its content is in place, the next
@@ -146,17 +144,9 @@ async function titleOf(siteDir: string, screen: Screen): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  await withBenchSite("tabs", async ({ server, browser, siteDir }) => {
-    const context = await browser.newContext({
-      baseURL: server.url,
-      viewport: PHONE,
-      locale: "fa-IR",
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: "allow",
-    });
-    await context.addInitScript(NAME_SHIM);
-    await context.addInitScript(marksScript({ dashboard: await titleOf(siteDir, "dashboard"), reports: await titleOf(siteDir, "reports") }));
+  await withBenchSite("tabs", async (site) => {
+    const context = await newBenchContext(site);
+    await context.addInitScript(marksScript({ dashboard: await titleOf(site.siteDir, "dashboard"), reports: await titleOf(site.siteDir, "reports") }));
     const page = await context.newPage();
     await openClientLibraryPage(page);
     const userId = await signInAsGuest(page);
@@ -168,7 +158,7 @@ async function main(): Promise<void> {
     });
     const cdp = await context.newCDPSession(page);
 
-    console.log(`dashboard <-> reports, ${TAPS} taps each way per figure, ${PHONE.width}x${PHONE.height}, tap to target content painted`);
+    console.log(`dashboard <-> reports, ${TAPS} taps each way per figure, ${BENCH_PHONE.width}x${BENCH_PHONE.height}, tap to target content painted`);
     for (const rate of CPU_RATES) {
       const swap = report(rate, "router swap", await run(page, cdp, "router swap", rate));
       const full = report(rate, "full navigation", await run(page, cdp, "full navigation", rate));

@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { startStandIn } from "../backend/src/server.js";
 import type { StandIn } from "../backend/src/server.js";
 import { launchBrowser } from "../e2e/harness.js";
@@ -68,4 +68,25 @@ export function summary(values: readonly number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const fmt = (n: number | undefined): string => `${(n ?? 0).toFixed(0)} ms`;
   return `min ${fmt(sorted[0])}  median ${fmt(median(values))}  max ${fmt(sorted[sorted.length - 1])}`;
+}
+
+/** The phone screen the benchmarks measure on. */
+export const BENCH_PHONE = { width: 390, height: 844 };
+
+// tsx keeps function names through a `__name` helper that exists only in Node; every document
+// that runs a function sent from here needs a stand-in for it.
+const NAME_SHIM = "globalThis.__name = globalThis.__name || ((fn) => fn)";
+
+/** A new phone-sized browser context on the site, with the Service Worker allowed and the name shim in every document. */
+export async function newBenchContext(site: BenchSite): Promise<BrowserContext> {
+  const context = await site.browser.newContext({
+    baseURL: site.server.url,
+    viewport: BENCH_PHONE,
+    locale: "fa-IR",
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "allow",
+  });
+  await context.addInitScript(NAME_SHIM);
+  return context;
 }
