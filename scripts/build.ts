@@ -65,8 +65,9 @@ export interface BuildOptions {
 }
 
 // How a relative import is emitted: kept as written (a module beside its imports), rewritten to a
-// site path (inline screen code, whose base URL is the document's), or bundled (classic scripts,
-// whose dynamic imports still become site paths because they too resolve against the document).
+// site path (inline screen code, whose base URL is the document's; a module of the screen's own
+// folder is bundled in, so it runs afresh with every visit), or bundled (classic scripts, whose
+// dynamic imports still become site paths because they too resolve against the document).
 type RelativeImportMode = "keep" | "site" | "bundle";
 
 interface ImportRecord {
@@ -582,6 +583,7 @@ function relativeImportPlugin(context: BuildContext, mode: RelativeImportMode): 
           return { path: CONFIG_SOURCE, namespace: CONFIG_NAMESPACE };
         }
         if (mode === "bundle" && args.kind !== "dynamic-import") return undefined;
+        if (mode === "site" && args.kind !== "dynamic-import" && sameScreenFolder(context.srcDir, args.importer, target)) return undefined;
         if (target.startsWith("..") || isAbsolute(target)) {
           return { errors: [{ text: `"${args.path}" points outside the source tree` }] };
         }
@@ -595,6 +597,13 @@ function relativeImportPlugin(context: BuildContext, mode: RelativeImportMode): 
       });
     },
   };
+}
+
+// Both under screens/<name>/, the importer's folder and the target's being the same one.
+function sameScreenFolder(srcDir: string, importer: string, target: string): boolean {
+  const from = toPosix(relative(srcDir, importer)).split("/");
+  const to = toPosix(target).split("/");
+  return from[0] === SCREENS_DIR && to[0] === SCREENS_DIR && from.length > 2 && to.length > 2 && from[1] === to[1];
 }
 
 // The browser reports a missing module only at run time, on the page that needs it; catch it here.

@@ -19,7 +19,8 @@ const SOURCES: Readonly<Record<string, string>> = {
   "assets/icon.svg": "<svg></svg>\n",
   "screens/home/index.html": "<!doctype html><html><head><title>t</title>\n<!-- include head -->\n</head><body><p>x</p></body></html>\n",
   "screens/home/style.css": 'p::after { content: "</style>"; }\n',
-  "screens/home/main.ts": 'import { a } from "../../lib/a.js";\ndocument.title = "</script><!--" + String(a());\n',
+  "screens/home/main.ts": 'import { a } from "../../lib/a.js";\nimport { part } from "./part.js";\ndocument.title = "</script><!--" + String(a()) + part;\n',
+  "screens/home/part.ts": 'export const part = "home-part";\n',
 };
 
 let base: string;
@@ -92,6 +93,9 @@ describe("build", () => {
     expect(count(html, "<!--")).toBe(0);
     expect(html.indexOf("</script>")).toBeLessThan(html.indexOf("</body>"));
     expect(html).toContain('from "/lib/a.js"');
+    // A module of the screen's own folder is bundled in, not loaded from the site.
+    expect(html).toContain('"home-part"');
+    expect(html).not.toContain("part.js");
   });
 
   it("writes config from defaults, environment and overrides", async () => {
