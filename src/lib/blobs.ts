@@ -36,6 +36,13 @@ export interface DashboardTargets {
   waterMl: number;
 }
 
+/** A meal as the dashboard keeps it: today's read leaves out the owner and the edit flag, a synced payload has them. */
+export type DashboardFoodRow = Omit<FoodEntry, "user_id" | "edited_by_user" | "image_url"> &
+  Partial<Pick<FoodEntry, "user_id" | "edited_by_user">> & { image_url: string | null };
+
+/** A glass as the dashboard keeps it: today's read leaves out the owner, a synced payload has it. */
+export type DashboardWaterRow = Omit<WaterEntry, "user_id"> & Partial<Pick<WaterEntry, "user_id">>;
+
 /** Blob `dashboard`; its entry lists count only on the day of `dayKey`. */
 export interface DashboardCache {
   dayKey: string;
@@ -44,8 +51,8 @@ export interface DashboardCache {
   name: string | null;
   coins: number;
   streak: number;
-  foodEntries: FoodEntry[];
-  waterEntries: WaterEntry[];
+  foodEntries: DashboardFoodRow[];
+  waterEntries: DashboardWaterRow[];
 }
 
 /** Blob `targets`: the columns of the user's `profiles` row that the reports read. */

@@ -1,0 +1,199 @@
+// What the dashboard takes into its page state from the places it learns from: the cache blob, the
+// live targets row, and the ops the flush engine reports as synced. Plain data in, plain data out,
+// so the rules can be checked without a page.
+import type { StatePatch } from "../../lib/appState.js";
+import type { DashboardCache, DashboardTargets } from "../../lib/blobs.js";
+import type { DailyTargetsRow, TodayFoodRow, TodayWaterRow } from "../../services/dashboard.js";
+import { baseTargetGlassesFor } from "./gauges.js";
+import type { PageState } from "./state.js";
+
+/** The targets a visit starts with, before any paint. */
+export const DEFAULT_TARGETS: Readonly<DashboardTargets> = { calories: 0, protein: 0, carbs: 0, fat: 0, waterMl: 2000 };
+
+/** What a usable blob paints; the lists are empty unless the blob was written today. */
+export interface BlobPaint {
+  targets: DashboardTargets;
+  hasGoal: boolean;
+  name: string | null;
+  coins: number;
+  streak: number;
+  food: TodayFoodRow[];
+  water: TodayWaterRow[];
+}
+
+/** The page's lists of rows known to be on the server. */
+export interface ServerLists {
+  food: TodayFoodRow[];
+  water: TodayWaterRow[];
+}
+
+/** A change a synced op made to the server's rows of today. */
+export type Promotion =
+  | { kind: "food-insert"; row: TodayFoodRow }
+  | { kind: "water-insert"; row: TodayWaterRow }
+  | { kind: "water-delete"; id: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+function nameOf(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+// Rows without a text id cannot be overlaid or promoted by id, so a damaged blob loses them alone.
+function rowsWithIds<T>(value: unknown): T[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((row): row is T => isRecord(row) && typeof row["id"] === "string");
+}
+
+/** The paint of a blob whose `targets` is an object, or null for any other blob; lists count only when `dayKey` is `todayKey`. */
+export function blobPaint(blob: unknown, todayKey: string): BlobPaint | null {
+  if (!isRecord(blob) || !isRecord(blob["targets"])) return null;
+  const t = blob["targets"];
+  const today = blob["dayKey"] === todayKey;
+  return {
+    targets: {
+      calories: finiteOr(t["calories"], DEFAULT_TARGETS.calories),
+      protein: finiteOr(t["protein"], DEFAULT_TARGETS.protein),
+      carbs: finiteOr(t["carbs"], DEFAULT_TARGETS.carbs),
+      fat: finiteOr(t["fat"], DEFAULT_TARGETS.fat),
+      waterMl: finiteOr(t["waterMl"], DEFAULT_TARGETS.waterMl),
+    },
+    hasGoal: blob["hasGoal"] !== false,
+    name: nameOf(blob["name"]),
+    coins: finiteOr(blob["coins"], 0),
+    streak: finiteOr(blob["streak"], 0),
+    food: today ? rowsWithIds<TodayFoodRow>(blob["foodEntries"]) : [],
+    water: today ? rowsWithIds<TodayWaterRow>(blob["waterEntries"]) : [],
+  };
+}
+
+/** The targets row with the still-queued profile edits laid over it, so the device's own edits win. */
+export function withQueuedFields(row: DailyTargetsRow, queued: Readonly<Record<string, unknown>>): DailyTargetsRow {
+  return { ...row, ...queued } as DailyTargetsRow;
+}
+
+/** The painted targets of a live row: all 0 but the water target while the row has no goal. */
+export function targetsFromRow(row: Partial<DailyTargetsRow>, hasGoal: boolean): DashboardTargets {
+  const waterMl = finiteOr(row.daily_water_target_ml, DEFAULT_TARGETS.waterMl);
+  if (!hasGoal) return { calories: 0, protein: 0, carbs: 0, fat: 0, waterMl };
+  return {
+    calories: finiteOr(row.daily_calorie_target, 0),
+    protein: finiteOr(row.target_protein_g, 0),
+    carbs: finiteOr(row.target_carbs_g, 0),
+    fat: finiteOr(row.target_fat_g, 0),
+    waterMl,
+  };
+}
+
+/** The blob a page state is written as. */
+export function blobOf(
+  dayKey: string,
+  state: Pick<PageState, "targets" | "hasGoal" | "userName" | "userCoins" | "userStreak" | "serverFoodEntries" | "serverWaterEntries">,
+): DashboardCache {
+  return {
+    dayKey,
+    targets: { ...state.targets },
+    hasGoal: state.hasGoal,
+    name: state.userName,
+    coins: state.userCoins,
+    streak: state.userStreak,
+    foodEntries: [...state.serverFoodEntries],
+    waterEntries: [...state.serverWaterEntries],
+  };
+}
+
+/** What a synced op changes in today's server rows, or null for an op that changes none (or a payload without an id). */
+export function promotionFor(type: unknown, payload: unknown): Promotion | null {
+  if (!isRecord(payload) || typeof payload["id"] !== "string" || payload["id"] === "") return null;
+  switch (type) {
+    case "food_entry.insert":
+      return { kind: "food-insert", row: { ...payload } as unknown as TodayFoodRow };
+    case "water_entry.insert":
+      return { kind: "water-insert", row: { ...payload } as unknown as TodayWaterRow };
+    case "water_entry.delete":
+      return { kind: "water-delete", id: payload["id"] };
+    default:
+      return null;
+  }
+}
+
+/** The lists with one promotion applied: an insert is appended unless its id is there, a delete drops the id. */
+export function applyPromotion(lists: ServerLists, promotion: Promotion): ServerLists {
+  switch (promotion.kind) {
+    case "food-insert":
+      return lists.food.some((row) => row.id === promotion.row.id) ? lists : { ...lists, food: [...lists.food, promotion.row] };
+    case "water-insert":
+      return lists.water.some((row) => row.id === promotion.row.id) ? lists : { ...lists, water: [...lists.water, promotion.row] };
+    case "water-delete":
+      return { ...lists, water: lists.water.filter((row) => row.id !== promotion.id) };
+  }
+}
+
+/**
+ * A live read's lists with the promotions heard while it was in flight applied again in order: the
+ * read may have been answered before those rows landed or left, and must not undo them.
+ */
+export function replayPromotions(lists: ServerLists, heard: readonly Promotion[]): ServerLists {
+  return heard.reduce(applyPromotion, lists);
+}
+
+const TARGET_COLUMNS: ReadonlyArray<[column: string, member: keyof DashboardTargets]> = [
+  ["daily_calorie_target", "calories"],
+  ["target_protein_g", "protein"],
+  ["target_carbs_g", "carbs"],
+  ["target_fat_g", "fat"],
+  ["daily_water_target_ml", "waterMl"],
+];
+
+/** What a state patch changed in the page. */
+export interface PatchEffect {
+  changed: boolean;
+  nameChanged: boolean;
+}
+
+/**
+ * Applies a state patch's coins, streak, name and targets to the page state in place; meal and
+ * water deltas are left alone, since queued rows reach the page through the outbox event.
+ */
+export function applyStatePatch(
+  state: Pick<PageState, "userCoins" | "userStreak" | "userName" | "targets" | "hasGoal" | "baseTargetGlasses">,
+  patch: Readonly<StatePatch> | null | undefined,
+): PatchEffect {
+  const effect: PatchEffect = { changed: false, nameChanged: false };
+  if (!patch) return effect;
+  const coinsDelta = finiteOr(patch.coinsDelta, 0);
+  if (coinsDelta !== 0) {
+    state.userCoins += coinsDelta;
+    effect.changed = true;
+  }
+  if (typeof patch.streak === "number" && Number.isFinite(patch.streak)) {
+    state.userStreak = patch.streak;
+    effect.changed = true;
+  }
+  const fields = isRecord(patch.profileFields) ? patch.profileFields : null;
+  if (fields === null) return effect;
+  if (Object.hasOwn(fields, "name")) {
+    state.userName = nameOf(fields["name"]);
+    effect.changed = true;
+    effect.nameChanged = true;
+  }
+  let targetsChanged = false;
+  for (const [column, member] of TARGET_COLUMNS) {
+    const value = fields[column];
+    if (typeof value !== "number" || !Number.isFinite(value)) continue;
+    state.targets = { ...state.targets, [member]: value };
+    targetsChanged = true;
+  }
+  if (targetsChanged) {
+    state.hasGoal = true;
+    state.baseTargetGlasses = baseTargetGlassesFor(state.targets.waterMl);
+    effect.changed = true;
+  }
+  return effect;
+}
