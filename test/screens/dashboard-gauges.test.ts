@@ -46,13 +46,13 @@ describe("calorie ring", () => {
 
 describe("macro bars", () => {
   it.each<[string, number, number, boolean, boolean, MacroBarState]>([
-    ["normal: grams left, filled by share eaten", 30, 120, true, false, { mode: "normal", numberText: "۹۰ گرم", fillPercent: 25, red: false, over: false, amount: 0 }],
-    ["exactly at target is not over", 60, 60, true, true, { mode: "normal", numberText: "۰ گرم", fillPercent: 100, red: false, over: false, amount: 0 }],
-    ["protein over: signed excess, never red", 131.6, 120, true, false, { mode: "over", numberText: "+۱۲ گرم", fillPercent: 100, red: false, over: true, amount: 12 }],
-    ["fat over warns in red", 70, 60, true, true, { mode: "over", numberText: "+۱۰ گرم", fillPercent: 100, red: true, over: true, amount: 10 }],
-    ["an excess below half a gram is over, shown as +۰", 60.3, 60, true, true, { mode: "over", numberText: "+۰ گرم", fillPercent: 100, red: true, over: true, amount: 0 }],
-    ["no goal: consumed grams, empty, never red", 45.5, 0, false, true, { mode: "noGoal", numberText: "۴۶ گرم", fillPercent: 0, red: false, over: false, amount: 0 }],
-    ["a target of 0 is never over and stays empty", 20, 0, true, true, { mode: "normal", numberText: "۰ گرم", fillPercent: 0, red: false, over: false, amount: 0 }],
+    ["normal: grams left, filled by share eaten", 30, 120, true, false, { mode: "normal", numberText: "۹۰ گرم", amountText: "۹۰", fillPercent: 25, red: false, over: false, amount: 0 }],
+    ["exactly at target is not over", 60, 60, true, true, { mode: "normal", numberText: "۰ گرم", amountText: "۰", fillPercent: 100, red: false, over: false, amount: 0 }],
+    ["protein over: signed excess, never red", 131.6, 120, true, false, { mode: "over", numberText: "+۱۲ گرم", amountText: "+۱۲", fillPercent: 100, red: false, over: true, amount: 12 }],
+    ["fat over warns in red", 70, 60, true, true, { mode: "over", numberText: "+۱۰ گرم", amountText: "+۱۰", fillPercent: 100, red: true, over: true, amount: 10 }],
+    ["an excess below half a gram is over, shown as +۰", 60.3, 60, true, true, { mode: "over", numberText: "+۰ گرم", amountText: "+۰", fillPercent: 100, red: true, over: true, amount: 0 }],
+    ["no goal: consumed grams, empty, never red", 45.5, 0, false, true, { mode: "noGoal", numberText: "۴۶ گرم", amountText: "۴۶", fillPercent: 0, red: false, over: false, amount: 0 }],
+    ["a target of 0 is never over and stays empty", 20, 0, true, true, { mode: "normal", numberText: "۰ گرم", amountText: "۰", fillPercent: 0, red: false, over: false, amount: 0 }],
   ])("%s", (_name, consumed, target, hasGoal, warns, expected) => {
     expect(macroBarState(consumed, target, hasGoal, warns)).toEqual(expected);
   });

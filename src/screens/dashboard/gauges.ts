@@ -26,7 +26,8 @@ const CAPTION_CONSUMED = "کالری مصرفشده";
 const CAPTION_EXCESS = "کالری اضافه";
 const CAPTION_REMAINING = "کالری باقیمانده";
 const LIMIT_TEMPLATE = "از <target> kcal";
-const GRAMS_TEMPLATE = "<amount> گرم";
+/** The unit after a macro bar's number. */
+export const GRAMS_UNIT = "گرم";
 const WATER_STATUS_TEMPLATE = "<glassesConsumed> از <baseTargetGlasses> لیوان";
 const OVER_ROW_TEMPLATE = "<label>: <amount> <unit> بیشتر از هدف";
 
@@ -54,6 +55,8 @@ export interface CalorieRingState {
 export interface MacroBarState {
   mode: BarMode;
   numberText: string;
+  /** The number of `numberText` with its sign, without the unit. */
+  amountText: string;
   /** Width of the fill, 0 to 100. */
   fillPercent: number;
   red: boolean;
@@ -102,8 +105,8 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-function grams(value: number): string {
-  return GRAMS_TEMPLATE.replace("<amount>", formatDigits(value));
+function barNumber(amountText: string): Pick<MacroBarState, "numberText" | "amountText"> {
+  return { numberText: `${amountText} ${GRAMS_UNIT}`, amountText };
 }
 
 /** The sums of calories and macros over the meals, a missing value counting 0. */
@@ -153,14 +156,14 @@ export function calorieRingState(consumed: number, target: number, hasGoal: bool
 
 /** A macro bar for the consumed grams against the target: it fills as they grow; past the target only a warning bar turns red. */
 export function macroBarState(consumed: number, target: number, hasGoal: boolean, warns: boolean): MacroBarState {
-  if (!hasGoal) return { mode: "noGoal", numberText: grams(consumed), fillPercent: 0, red: false, over: false, amount: 0 };
+  if (!hasGoal) return { mode: "noGoal", ...barNumber(formatDigits(consumed)), fillPercent: 0, red: false, over: false, amount: 0 };
   if (target > 0 && consumed > target) {
     const amount = roundHalfUp(consumed - target);
-    return { mode: "over", numberText: `+${grams(amount)}`, fillPercent: 100, red: warns, over: true, amount };
+    return { mode: "over", ...barNumber(`+${formatDigits(amount)}`), fillPercent: 100, red: warns, over: true, amount };
   }
   const remaining = Math.max(0, target - consumed);
   const fillPercent = target > 0 ? clamp((consumed / target) * 100, 0, 100) : 0;
-  return { mode: "normal", numberText: grams(remaining), fillPercent, red: false, over: false, amount: 0 };
+  return { mode: "normal", ...barNumber(formatDigits(remaining)), fillPercent, red: false, over: false, amount: 0 };
 }
 
 /** The water goal in glasses: the target over one glass, rounded halves up, never below 1. */
