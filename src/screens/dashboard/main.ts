@@ -1,113 +1,280 @@
-// Stand-in for the dashboard until its real screen lands: it says who is signed in and whether
-// that identity is live or remembered from an earlier visit. The shell router runs this module
-// again on every visit, so it starts at once and keeps its state in this module run.
+// The dashboard, the home tab. It paints at once from its cache blob, then from the backend, and
+// follows the shared window events. The shell router runs this script again on every visit, so
+// the page state and everything bound here belong to one visit, while the shared modules (queue,
+// flush engine, state bus, cache) live on across visits.
+import { refreshCycleCard } from "../../components/cycleCard.js";
 import { bindPageEvents } from "../../lib/appState.js";
-import type { PageEventHandlers } from "../../lib/appState.js";
-import type { OutboxChangedDetail } from "../../lib/events.js";
-import { toPersianDigits } from "../../lib/numbers.js";
-import { fetchCurrentProfile } from "../../services/profile.js";
-import type { ProfileRow } from "../../services/profile.js";
+import type { PageEventHandlers, StatePatch } from "../../lib/appState.js";
+import { readCache, writeCache } from "../../lib/cache.js";
+import { primeNotificationPermissionOnce } from "../../lib/notifications.js";
+import { getTehranDayBoundsUtc, todayDayKey } from "../../lib/time.js";
+import { refreshWebPushSubscription } from "../../lib/webPush.js";
+import { checkForAppUpdate } from "../../services/appVersion.js";
+import {
+  fetchDailyTargets,
+  fetchTodayFoodEntries,
+  fetchTodayWaterEntries,
+  hasCompleteTargets,
+  mergeFoodEntriesWithPending,
+  mergeWaterEntriesWithPending,
+} from "../../services/dashboard.js";
+import { getCurrentStreak } from "../../services/history.js";
+import { refreshSmartNotifications } from "../../services/notificationRules.js";
+import { queuedProfileFields } from "../../services/profile.js";
 import { resolveSession } from "../../services/session.js";
-import type { ResolvedSession } from "../../services/session.js";
 import { startAutoSync } from "../../services/sync.js";
+import { claimStreakBonus, ensureTodayTasks } from "../../services/tasks.js";
+import { bindCardControls, renderDashboardUI, renderGreeting, renderStatusPills } from "./cards.js";
+import { baseTargetGlassesFor, sumWaterMl } from "./gauges.js";
+import {
+  applyPromotion,
+  applyStatePatch,
+  blobOf,
+  blobPaint,
+  promotionFor,
+  replayPromotions,
+  targetsFromRow,
+  withQueuedFields,
+} from "./pageData.js";
+import type { Promotion } from "./pageData.js";
+import { bindPromptControls, maybeShowGoalPrompt, maybeShowWebUpdateNotice, showAppUpdateModal } from "./prompts.js";
+import { startSideJobs } from "./sideJobs.js";
+import { CACHE_KEY, page } from "./state.js";
 
 const PAGE_KEY = "dashboard";
-const GUEST_LABEL = "کاربر مهمان";
-const REGISTERED_LABEL = "کاربر ثبت‌نام‌شده";
-const LIVE_SOURCE_LABEL = "تأییدشده با سرور";
-const CACHED_SOURCE_LABEL = "از حافظهٔ دستگاه (بدون اتصال به سرور)";
-const FAILED_LABEL = "وضعیت ورود معلوم نشد.";
+const LOG_TAG = "[dashboard]";
+const ROOT_ID = "dashboardRoot";
+const LOGIN_ADDRESS = "/login.html";
 
-const GOAL_PROMPT_DISMISSED_PREFIX = "mivra_goal_prompt_dismissed:";
+/** How far this visit's paint has come, as the root element tells tests and benchmarks. */
+type PaintStage = "cache" | "targets" | "full";
+type LoadStage = "running" | "ended";
+
+const MARK_SESSION = "mivra:dashboard-session";
+const MARK_CACHE_PAINT = "mivra:dashboard-cache-paint";
+const MARK_LIVE_PAINT = "mivra:dashboard-live-paint";
 
 const runs = (window.__mivraScreenRuns ??= {});
-runs[PAGE_KEY] = (runs[PAGE_KEY] ?? 0) + 1;
+const thisRun = (runs[PAGE_KEY] = (runs[PAGE_KEY] ?? 0) + 1);
 
-// The backend holds numbers with the country code ("98912…"); people know them as "0912…".
-function localMobile(phone: string): string {
-  const digits = phone.replace(/\D/g, "");
-  return toPersianDigits(digits.startsWith("98") ? "0" + digits.slice(2) : digits);
+// True once the page holds something real (a usable blob painted or the live targets read): before
+// that a synced op would write the blob from the empty initial state, which would then be painted
+// on the next start as if it were the user's.
+let hasRealPaint = false;
+// The synced-op changes heard while today's reads are in flight, in order; null outside that time.
+let heardDuringReads: Promotion[] | null = null;
+
+// A later dashboard visit in this document owns the screen and the blob; a load of an older one
+// still awaiting the backend must then stop instead of painting over it.
+function isCurrentVisit(): boolean {
+  return window.__mivraScreenRuns?.[PAGE_KEY] === thisRun;
 }
 
-function describeUser(session: ResolvedSession): string {
-  if (session.isAnonymous) return GUEST_LABEL;
-  if (session.phone) return localMobile(session.phone);
-  return session.email ?? REGISTERED_LABEL;
-}
-
-function paint(whoText: string, source: "live" | "cache" | "error", sourceText: string): void {
-  const who = document.getElementById("who");
-  const line = document.getElementById("sessionSource");
-  if (who) who.textContent = whoText;
-  if (line) {
-    line.textContent = sourceText;
-    line.dataset["source"] = source;
+function mark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // Marks only feed the benchmark.
   }
 }
 
-// The bus keeps this bundle after a swap to a tab that binds none, so it must leave the page
-// alone when the dashboard's elements are gone.
+function setRootStage(attribute: "paint" | "load", value: PaintStage | LoadStage): void {
+  const root = document.getElementById(ROOT_ID);
+  if (root) root.dataset[attribute] = value;
+}
+
+/** Lays the queue over the server lists and draws the pills and cards; nothing before the user is known. */
+function recomputeAndRender(): void {
+  const userId = page.currentUserId;
+  if (userId === null) return;
+  const { todayStartUtc, todayEndUtc } = getTehranDayBoundsUtc();
+  page.foodEntries = mergeFoodEntriesWithPending(userId, page.serverFoodEntries, todayStartUtc, todayEndUtc);
+  page.waterEntries = mergeWaterEntriesWithPending(userId, page.serverWaterEntries, todayStartUtc, todayEndUtc);
+  renderStatusPills(page.userCoins, page.userStreak);
+  renderDashboardUI();
+}
+
+function writeBlob(dayKey: string): void {
+  writeCache(page.currentUserId, CACHE_KEY, blobOf(dayKey, page));
+}
+
+function paintFromCache(userId: string, todayKey: string): void {
+  const paint = blobPaint(readCache(userId, CACHE_KEY), todayKey);
+  if (paint === null) return;
+  page.targets = paint.targets;
+  page.hasGoal = paint.hasGoal;
+  page.baseTargetGlasses = baseTargetGlassesFor(paint.targets.waterMl);
+  page.serverFoodEntries = paint.food;
+  page.serverWaterEntries = paint.water;
+  page.userName = paint.name;
+  page.userCoins = paint.coins;
+  page.userStreak = paint.streak;
+  renderGreeting(page.userName);
+  recomputeAndRender();
+  hasRealPaint = true;
+  setRootStage("paint", "cache");
+  mark(MARK_CACHE_PAINT);
+}
+
+// A read that throws (it should answer an error instead) counts as a failed read.
+async function settled<T>(read: Promise<{ data: T | null; error: unknown }>): Promise<{ data: T | null; failed: boolean }> {
+  try {
+    const { data, error } = await read;
+    return { data, failed: error !== null && error !== undefined };
+  } catch {
+    return { data: null, failed: true };
+  }
+}
+
+function sideJobsFor(userId: string): Parameters<typeof startSideJobs>[0] {
+  return [
+    { name: "ensureTodayTasks", run: () => ensureTodayTasks() },
+    { name: "claimStreakBonus", run: () => claimStreakBonus(userId, page.userStreak) },
+    {
+      name: "refreshSmartNotifications",
+      run: () =>
+        refreshSmartNotifications(userId, {
+          foodEntries: page.foodEntries,
+          waterMlToday: sumWaterMl(page.waterEntries),
+          dailyWaterTargetMl: page.targets.waterMl,
+        }),
+    },
+    { name: "refreshCycleCard", run: () => refreshCycleCard(userId) },
+    { name: "primeNotificationPermissionOnce", run: () => primeNotificationPermissionOnce() },
+    { name: "refreshWebPushSubscription", run: () => refreshWebPushSubscription() },
+    {
+      name: "checkForAppUpdate",
+      run: () =>
+        checkForAppUpdate().then((info) => {
+          if (info !== null) showAppUpdateModal(info);
+        }),
+    },
+  ];
+}
+
+async function loadLive(userId: string, todayKey: string): Promise<void> {
+  const targets = await settled(fetchDailyTargets(userId));
+  if (!isCurrentVisit() || targets.failed || targets.data === null) return;
+
+  // Edits still waiting in the queue are newer than the row the backend answered.
+  const row = withQueuedFields(targets.data, queuedProfileFields(userId));
+  page.hasGoal = hasCompleteTargets(row);
+  page.userName = typeof row.name === "string" && row.name !== "" ? row.name : null;
+  page.userCoins = typeof row.coins === "number" && Number.isFinite(row.coins) ? row.coins : 0;
+  renderGreeting(page.userName);
+  renderStatusPills(page.userCoins, page.userStreak);
+  page.targets = targetsFromRow(row, page.hasGoal);
+  page.baseTargetGlasses = baseTargetGlassesFor(page.targets.waterMl);
+  hasRealPaint = true;
+  setRootStage("paint", "targets");
+  if (!page.hasGoal) maybeShowGoalPrompt(userId);
+
+  heardDuringReads = [];
+  const [food, water, streak] = await Promise.all([
+    settled(fetchTodayFoodEntries(userId)),
+    settled(fetchTodayWaterEntries(userId)),
+    settled(getCurrentStreak(userId)),
+  ]);
+  const heard = heardDuringReads;
+  heardDuringReads = null;
+  if (!isCurrentVisit()) return;
+  if (food.failed || water.failed) {
+    recomputeAndRender();
+    return;
+  }
+
+  const lists = replayPromotions({ food: food.data ?? [], water: water.data ?? [] }, heard);
+  page.serverFoodEntries = lists.food;
+  page.serverWaterEntries = lists.water;
+  if (!streak.failed && typeof streak.data === "number") page.userStreak = streak.data;
+  recomputeAndRender();
+  writeBlob(todayKey);
+  setRootStage("paint", "full");
+  mark(MARK_LIVE_PAINT);
+  startSideJobs(sideJobsFor(userId));
+}
+
+/** Loads the visit: the cache paint synchronously, then the live reads; resolves when the load has stopped, for whatever reason. */
+async function initDashboard(userId: string): Promise<void> {
+  page.currentUserId = userId;
+  setRootStage("load", "running");
+  try {
+    maybeShowWebUpdateNotice();
+    const todayKey = todayDayKey();
+    paintFromCache(userId, todayKey);
+    await loadLive(userId, todayKey);
+  } finally {
+    if (isCurrentVisit()) setRootStage("load", "ended");
+  }
+}
+
+type Detail = Record<string, unknown>;
+
+// Events without a detail or for another user (a tab of an account signed in before) are not ours.
+function detailFor(event: Event, userId: string): Detail | null {
+  if (!(event instanceof CustomEvent)) return null;
+  const detail: unknown = event.detail;
+  if (typeof detail !== "object" || detail === null) return null;
+  return (detail as Detail)["userId"] === userId ? (detail as Detail) : null;
+}
+
+function onOpSynced(detail: Detail): void {
+  const promotion = promotionFor(detail["type"], detail["payload"]);
+  if (promotion !== null) {
+    const lists = applyPromotion({ food: page.serverFoodEntries, water: page.serverWaterEntries }, promotion);
+    page.serverFoodEntries = lists.food;
+    page.serverWaterEntries = lists.water;
+    heardDuringReads?.push(promotion);
+  }
+  recomputeAndRender();
+  if (hasRealPaint) writeBlob(todayDayKey());
+}
+
+function onState(detail: Detail): void {
+  const patch = detail["patch"];
+  const effect = applyStatePatch(page, typeof patch === "object" && patch !== null ? (patch as StatePatch) : null);
+  if (effect.nameChanged) renderGreeting(page.userName);
+  if (!effect.changed) return;
+  renderStatusPills(page.userCoins, page.userStreak);
+  renderDashboardUI();
+}
+
+// They stay bound while the reports or settings tab is shown (neither binds its own), so they keep
+// the page state and the blob current there and the renderers find nothing to draw.
 function handlersFor(userId: string): PageEventHandlers {
   return {
     onOutboxChanged(event) {
-      const detail = event instanceof CustomEvent ? (event.detail as Partial<OutboxChangedDetail> | null) : null;
-      const line = document.getElementById("sessionSource");
-      if (!line || detail?.userId !== userId || typeof detail.count !== "number") return;
-      // Until the real dashboard overlays queued rows, the count is kept for diagnostics only.
-      line.dataset["queued"] = String(detail.count);
+      if (detailFor(event, userId) !== null) recomputeAndRender();
+    },
+    onOpSynced(event) {
+      const detail = detailFor(event, userId);
+      if (detail !== null) onOpSynced(detail);
+    },
+    onState(event) {
+      const detail = detailFor(event, userId);
+      if (detail !== null) onState(detail);
+    },
+    onWebUpdateReady() {
+      maybeShowWebUpdateNotice();
     },
   };
 }
 
-/** True when a profile row is given and none of the four targets is missing: onboarding has run. */
-function hasCompleteTargets(profile: ProfileRow | null): boolean {
-  if (!profile) return false;
-  return [profile.daily_calorie_target, profile.target_protein_g, profile.target_carbs_g, profile.target_fat_g].every((v) => v !== null && v !== undefined);
-}
-
-function promptDismissed(userId: string): boolean {
-  try {
-    return localStorage.getItem(GOAL_PROMPT_DISMISSED_PREFIX + userId) === "1";
-  } catch {
-    return false;
-  }
-}
-
-// Onboarding is offered, never forced: the prompt comes back on every live load without targets
-// until "later" is chosen; a tap on the backdrop closes it for this visit only.
-function maybeShowGoalPrompt(userId: string): void {
-  const modal = document.getElementById("goalPromptModal");
-  if (!modal || promptDismissed(userId)) return;
-  modal.hidden = false;
-  const close = () => {
-    modal.hidden = true;
-  };
-  document.getElementById("goalPromptStart")?.addEventListener("click", () => location.assign("/onboarding.html"));
-  document.getElementById("goalPromptLater")?.addEventListener("click", () => {
-    try {
-      localStorage.setItem(GOAL_PROMPT_DISMISSED_PREFIX + userId, "1");
-    } catch {
-      // Without storage the prompt simply comes back next time.
-    }
-    close();
-  });
-  modal.addEventListener("click", (event) => {
-    if (event.target === modal) close();
-  });
-}
-
 async function start(): Promise<void> {
   const session = await resolveSession();
+  mark(MARK_SESSION);
   if (session === null) {
-    location.replace("/login.html");
+    location.replace(LOGIN_ADDRESS);
     return;
   }
-  startAutoSync(session.userId);
-  bindPageEvents(PAGE_KEY, handlersFor(session.userId));
-  paint(describeUser(session), session.online ? "live" : "cache", session.online ? LIVE_SOURCE_LABEL : CACHED_SOURCE_LABEL);
-  const { data, error } = await fetchCurrentProfile();
-  // A failed read shows no prompt: it cannot tell whether onboarding has run.
-  if (!error && !hasCompleteTargets(data)) maybeShowGoalPrompt(session.userId);
+  const { userId } = session;
+  startAutoSync(userId);
+  // Not awaited: it returns at its first wait, after the cache paint, so the handlers bound next
+  // act on the painted state while the live reads are in flight.
+  initDashboard(userId).catch((error: unknown) => console.warn(`${LOG_TAG} load failed:`, error));
+  bindPageEvents(PAGE_KEY, handlersFor(userId));
+  bindCardControls();
+  bindPromptControls();
 }
 
-start().catch(() => paint(FAILED_LABEL, "error", ""));
+start().catch((error: unknown) => console.warn(`${LOG_TAG} start-up failed:`, error));
