@@ -92,7 +92,17 @@ function readShown(page: Page): Promise<Shown> {
     };
     const text = (id: string): string => el(id).textContent ?? "";
     const visible = (node: HTMLElement): boolean => node.checkVisibility();
-    const bar = (key: string) => ({ text: text(`${key}Value`), red: el(`${key}Bar`).classList.contains("is-over-warn") && getComputedStyle(el(`${key}Value`)).color === "rgb(220, 38, 38)" });
+    const redText = (node: HTMLElement): boolean => getComputedStyle(node).color === "rgb(220, 38, 38)";
+    // Red also means the faster pulse: the bar's border and the ring's glow beat every 1.6 s.
+    const fastPulse = (node: Element): boolean => getComputedStyle(node).animationDuration === "1.6s";
+    const bar = (key: string) => {
+      const card = el(`${key}Bar`);
+      return { text: text(`${key}Value`), red: card.classList.contains("is-over-warn") && redText(el(`${key}Value`)) && fastPulse(card) };
+    };
+    const arc = document.getElementById("calorieRingArc");
+    if (!arc) throw new Error("#calorieRingArc missing");
+    const ringRed = el("calorieRing").classList.contains("is-over") && redText(el("calorieNumber")) && redText(el("calorieCaption")) && fastPulse(arc);
+    if (!ringRed && getComputedStyle(arc).animationDuration !== "3s") throw new Error("the ring's glow should beat every 3 s");
     const limit = el("calorieLimit");
     return {
       greeting: [el("greetingLine"), el("greetingName")].filter(visible).map((node) => node.textContent ?? ""),
@@ -102,7 +112,7 @@ function readShown(page: Page): Promise<Shown> {
         number: text("calorieNumber"),
         caption: text("calorieCaption"),
         limit: visible(limit) ? (limit.textContent ?? "") : null,
-        red: el("calorieRing").classList.contains("is-over") && getComputedStyle(el("calorieNumber")).color === "rgb(220, 38, 38)",
+        red: ringRed,
         hint: visible(el("calorieOverHint")),
       },
       bars: { protein: bar("protein"), fat: bar("fat"), carbs: bar("carbs") },

@@ -20,16 +20,27 @@ import type { OverLimitKey } from "./state.js";
 
 declare global {
   interface Window {
+    /** Opens the chat assistant. */
     goToChat?: () => void;
+    /** Opens the camera. */
     goToScan?: () => void;
+    /** Opens manual entry. */
     goToManualEntry?: () => void;
+    /** Opens the cycle calendar. */
     goToCycle?: () => void;
+    /** Opens the breathing exercise. */
     goToBreathing?: () => void;
+    /** Opens the detail dialog of a displayed meal. */
     openMealDetailModal?: (mealId: string, event?: Event) => void;
+    /** Closes the meal detail dialog. */
     closeMealDetailModal?: () => void;
+    /** Opens the over-target dialog when it applies. */
     openCalorieOverModal?: () => void;
+    /** Closes the over-target dialog. */
     closeCalorieOverModal?: () => void;
+    /** Adds a glass of water. */
     addWaterGlass?: (event?: Event) => void;
+    /** Removes the newest glass of water. */
     undoWaterGlass?: (event?: Event) => void;
     /** A sparkle burst at a point of the screen. */
     triggerSparkles?: (x: number, y: number, count?: number, colours?: readonly string[]) => void;
