@@ -22,7 +22,6 @@ const { url: standInUrl } = inject("standIn");
 const FALLBACK_TEXT = "بارگذاری بیشتر از حد معمول طول کشید.";
 const RETRY_LABEL = "تلاش مجدد";
 const LOGIN_LINK_LABEL = "ادامه به صفحهی ورود";
-const GUEST_LABEL = "کاربر مهمان";
 const SESSION_FAST_PATH_MS = 1200;
 const SESSION_SLOW_KEY = "mivra_session_slow_v1";
 
@@ -59,6 +58,21 @@ async function boot(page: Page): Promise<void> {
 // Never answering is how a network that reports itself up but passes no traffic looks to the page.
 function neverAnswer(): void {}
 
+// The dashboard tells how far its paint has come on its root: "cache" from the blob an earlier live
+// visit wrote, "full" once every live read answered; and when its load has stopped.
+const CACHE_PAINTED = "#dashboardRoot[data-paint='cache']";
+const LIVE_PAINTED = "#dashboardRoot[data-paint='full']";
+const LOAD_ENDED = "#dashboardRoot[data-load='ended']";
+
+// A new guest has no targets, so the goal prompt would lie over the dashboard in the screenshots.
+async function skipGoalPrompt(page: Page, userId: string): Promise<void> {
+  await page.evaluate((id) => localStorage.setItem(`mivra_goal_prompt_dismissed:${id}`, "1"), userId);
+}
+
+async function paintStage(page: Page): Promise<string | null> {
+  return page.locator("#dashboardRoot").getAttribute("data-paint");
+}
+
 async function bootReports(page: Page): Promise<{ message: string; stack: unknown }[]> {
   return (await readReports(page)).filter((r) => r.kind === "boot").map((r) => ({ message: r.message, stack: r.stack }));
 }
@@ -81,44 +95,54 @@ describe.concurrent("boot screen", () => {
     }
   });
 
-  it("opens the dashboard for a guest, live online and from the cached identity when the token cannot be refreshed", async () => {
-    const page = await openPage();
-    try {
-      await openClientLibraryPage(page);
-      const userId = await signInAsGuest(page);
-      await boot(page);
-      await page.waitForURL(/\/dashboard\.html$/, { timeout: SHORT_WAIT_MS });
-      await page.locator("#sessionSource[data-source='live']").waitFor({ timeout: SHORT_WAIT_MS });
-      expect(await page.locator("#who").textContent()).toBe(GUEST_LABEL);
-      expect(await readCachedSession(page)).toMatchObject({ userId, isAnonymous: true, email: null, phone: null });
-      await saveScreenshot(page, "dashboard-guest");
+  it(
+    "opens the dashboard for a guest, live online and from the cached identity when the token cannot be refreshed",
+    async () => {
+      const page = await openPage();
+      try {
+        await openClientLibraryPage(page);
+        const userId = await signInAsGuest(page);
+        await skipGoalPrompt(page, userId);
+        await boot(page);
+        await page.waitForURL(/\/dashboard\.html$/, { timeout: SHORT_WAIT_MS });
+        await page.locator(LIVE_PAINTED).waitFor({ timeout: SHORT_WAIT_MS });
+        expect(await readCachedSession(page)).toMatchObject({ userId, isAnonymous: true, email: null, phone: null });
+        await saveScreenshot(page, "dashboard-guest");
 
-      // Offline with a stale token the library's read waits on a refresh that keeps failing; only
-      // the cached identity can open the dashboard before the guard would give up on it.
-      await page.route(`${standInUrl}/**`, (route) => route.abort());
-      await setCachedSession(page, { userId, isAnonymous: true, email: null, phone: null, at: 0 });
-      await expireStoredSession(page);
-      await boot(page);
-      await page.waitForURL(/\/dashboard\.html$/, { timeout: SHORT_WAIT_MS });
-      await page.locator("#sessionSource[data-source='cache']").waitFor({ timeout: SHORT_WAIT_MS });
-      expect(await page.locator("#who").textContent()).toBe(GUEST_LABEL);
-      await saveScreenshot(page, "dashboard-cached");
-      expect(await bootReports(page)).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
-  });
+        // Offline with a stale token the library's read waits on a refresh that keeps failing; only
+        // the cached identity can open the dashboard before the guard would give up on it.
+        await page.route(`${standInUrl}/**`, (route) => route.abort());
+        // Away from the dashboard, whose client could write the stored session back.
+        await openClientLibraryPage(page);
+        await setCachedSession(page, { userId, isAnonymous: true, email: null, phone: null, at: 0 });
+        await expireStoredSession(page);
+        await boot(page);
+        await page.waitForURL(/\/dashboard\.html$/, { timeout: SHORT_WAIT_MS });
+        await page.locator(CACHE_PAINTED).waitFor({ timeout: SHORT_WAIT_MS });
+        // The live reads fail, so the load stops on the painted blob and never claims a live paint.
+        // It stops only once the library has given up refreshing the token, after its retries.
+        await page.locator(LOAD_ENDED).waitFor({ timeout: LONG_WAIT_MS });
+        expect(await paintStage(page)).toBe("cache");
+        expect(await readCachedSession(page)).toMatchObject({ userId, isAnonymous: true });
+        await saveScreenshot(page, "dashboard-cached");
+        expect(await bootReports(page)).toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+    },
+    LONG_TEST_MS,
+  );
 
-  it("names a registered user by the local form of their mobile number, in Persian digits", async () => {
+  it("opens the dashboard live for a registered user and remembers them with their mobile number", async () => {
     const page = await openPage();
     try {
       await openClientLibraryPage(page);
       const userId = await signInWithPhone(page, standInUrl, "+989121234567");
+      await skipGoalPrompt(page, userId);
       await boot(page);
       await page.waitForURL(/\/dashboard\.html$/, { timeout: SHORT_WAIT_MS });
-      await page.locator("#sessionSource[data-source='live']").waitFor({ timeout: SHORT_WAIT_MS });
-      expect(await page.locator("#who").textContent()).toBe("۰۹۱۲۱۲۳۴۵۶۷");
-      expect(await readCachedSession(page)).toMatchObject({ userId, isAnonymous: false });
+      await page.locator(LIVE_PAINTED).waitFor({ timeout: SHORT_WAIT_MS });
+      expect(await readCachedSession(page)).toMatchObject({ userId, isAnonymous: false, phone: "989121234567" });
       await saveScreenshot(page, "dashboard-phone");
     } finally {
       await page.context().close();
@@ -217,13 +241,17 @@ describe.concurrent("boot screen", () => {
   });
 
   // The page's clock stands still in these cases, so a screen that waits on the session read's
-  // 1,200 ms bound never gets past it unless the test moves the clock. A screen that shows the
-  // cached identity with the clock still has not waited at all.
+  // 1,200 ms bound never gets past it unless the test moves the clock. A dashboard that paints its
+  // blob with the clock still has answered from the cached identity without waiting at all.
   describe("one wait per launch", () => {
     async function openExpiredGuest(): Promise<{ page: Page; userId: string }> {
       const page = await openPage();
       await openClientLibraryPage(page);
       const userId = await signInAsGuest(page);
+      // One live visit first, so the dashboard has a blob to paint from later.
+      await boot(page);
+      await page.locator(LIVE_PAINTED).waitFor({ timeout: SHORT_WAIT_MS });
+      await openClientLibraryPage(page);
       await setCachedSession(page, { userId, isAnonymous: true, email: null, phone: null, at: 0 });
       await expireStoredSession(page);
       await page.clock.install();
@@ -231,14 +259,14 @@ describe.concurrent("boot screen", () => {
       return { page, userId };
     }
 
-    async function showsCachedGuest(page: Page): Promise<void> {
+    async function showsCachedGuest(page: Page, userId: string): Promise<void> {
       await page.waitForURL(/\/dashboard\.html$/, { timeout: SHORT_WAIT_MS });
-      await page.locator("#sessionSource[data-source='cache']").waitFor({ timeout: SHORT_WAIT_MS });
-      expect(await page.locator("#who").textContent()).toBe(GUEST_LABEL);
+      await page.locator(CACHE_PAINTED).waitFor({ timeout: SHORT_WAIT_MS });
+      expect(await readCachedSession(page)).toMatchObject({ userId, isAnonymous: true });
     }
 
     it("waits once, on the boot screen, while a refresh hangs; the dashboard of the same launch answers at once", async () => {
-      const { page } = await openExpiredGuest();
+      const { page, userId } = await openExpiredGuest();
       try {
         // A network that reports itself up and passes no traffic: the refresh is held for good.
         let refreshes = 0;
@@ -250,7 +278,7 @@ describe.concurrent("boot screen", () => {
         await expect.poll(() => refreshes, { timeout: SHORT_WAIT_MS }).toBeGreaterThan(0);
         expect(new URL(page.url()).pathname).toBe("/");
         await page.clock.runFor(SESSION_FAST_PATH_MS);
-        await showsCachedGuest(page);
+        await showsCachedGuest(page, userId);
         expect(await page.evaluate((key) => sessionStorage.getItem(key), SESSION_SLOW_KEY)).not.toBeNull();
         expect(await bootReports(page)).toEqual([]);
       } finally {
@@ -259,14 +287,14 @@ describe.concurrent("boot screen", () => {
     });
 
     it("does not wait at all with an expired token while the device reports itself offline", async () => {
-      const { page } = await openExpiredGuest();
+      const { page, userId } = await openExpiredGuest();
       try {
         await page.addInitScript(() => {
           Object.defineProperty(Navigator.prototype, "onLine", { configurable: true, get: () => false });
         });
         await page.route(`${standInUrl}/**`, (route) => route.abort("internetdisconnected"));
         await boot(page);
-        await showsCachedGuest(page);
+        await showsCachedGuest(page, userId);
         expect(await bootReports(page)).toEqual([]);
       } finally {
         await page.context().close();

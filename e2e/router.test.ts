@@ -26,6 +26,8 @@ const WAIT_MS = 15_000;
 // The dock fades for 110 ms before a full navigation; a timer never fires early, so this lower
 // bound cannot flake, while a navigation that skipped the fade starts within a few milliseconds.
 const FADE_AT_LEAST_MS = 100;
+// The dashboard's root says so once every live read of the visit has answered and been drawn.
+const LIVE_PAINTED = "#dashboardRoot[data-paint='full']";
 
 /** What a test leaves on the window to see what survives a swap. */
 interface Stash {
@@ -223,9 +225,15 @@ async function tapReachesDocumentListener(page: Page): Promise<number> {
 
 /** Saves a screenshot once the dock's chip has finished moving, so the picture shows where it comes to rest. */
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"), undefined, {
-    timeout: WAIT_MS,
-  });
+  // A screen's ambient loops (the dashboard's floating shapes, its glowing ring) never finish.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((animation) => animation.playState !== "running" || animation.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { timeout: WAIT_MS },
+  );
   await saveScreenshot(page, name);
 }
 
@@ -277,7 +285,7 @@ describe.each([
 
       await tab(page, "dashboard").click();
       await waitForScreen(page, "dashboard");
-      await page.locator("#sessionSource[data-source='live']").waitFor({ timeout: WAIT_MS });
+      await page.locator(LIVE_PAINTED).waitFor({ timeout: WAIT_MS });
       // The screen the document opened on comes back as it was authored, from the router's own copy.
       const dashboardLayout = await layouts(page, "dashboard");
       expect(dashboardLayout.shown).toEqual(dashboardLayout.authored);
@@ -591,7 +599,9 @@ describe("overlapping swaps", () => {
       gate.resolve();
       if (held === "dashboard") {
         await page.evaluate(() => {
-          for (const animation of document.getAnimations()) animation.finish();
+          for (const animation of document.getAnimations()) {
+            if (animation.effect?.getComputedTiming().endTime !== Infinity) animation.finish();
+          }
         });
       }
       await page.waitForFunction((title) => document.title === title, titleOf(ends), { timeout: WAIT_MS });
@@ -649,7 +659,7 @@ describe("the dock on screen", () => {
     const { page } = await openTabScreen({ viewport });
     try {
       await waitForScreen(page, "dashboard");
-      await page.locator("#sessionSource[data-source='live']").waitFor({ timeout: WAIT_MS });
+      await page.locator(LIVE_PAINTED).waitFor({ timeout: WAIT_MS });
       await screenshot(page, `router-dashboard-${name}`);
       const boxes = await page.evaluate(() => {
         const box = (selector: string): DOMRect | null => document.querySelector(selector)?.getBoundingClientRect() ?? null;
