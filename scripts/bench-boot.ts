@@ -1,8 +1,8 @@
 // `npx tsx scripts/bench-boot.ts`: how long a signed-in launch takes from opening the app to the
-// dashboard painting who is signed in, with the backend down. In Chromium at phone size, with the
-// Service Worker installed and its cache filled, each launch is a new tab (a new per-launch store)
-// opening the site root; the time runs from the boot document's start to the first frame after the
-// dashboard has shown the identity. Three cases of ten launches each: a valid access token, an
+// dashboard's first paint, with the backend down. In Chromium at phone size, with the Service
+// Worker installed and its cache filled, each launch is a new tab (a new per-launch store) opening
+// the site root; the time runs from the boot document's start to the first frame after the
+// dashboard has painted (from the blob one live launch wrote, or anything later). Three cases of ten launches each: a valid access token, an
 // expired one with the device online but the backend gone, and an expired one with the device
 // offline. A benchmark, not a test: it prints figures and never fails on them.
 import type { BrowserContext, Page } from "playwright-core";
@@ -30,12 +30,13 @@ const CASES: readonly BootCase[] = [
 
 interface Launch {
   ms: number;
-  source: string;
+  /** How far the dashboard's paint had come when it was first noted: "cache", "targets" or "full". */
+  paint: string;
 }
 
 
 // Runs in every document of the context before its own scripts: the boot document notes when it
-// started, the dashboard when the frame after its identity line was filled in ran.
+// started, the dashboard when the frame after its first paint ran, and when a live paint came.
 const MARKS = `(() => {
   const path = location.pathname;
   if (path === "/" || path === "/index.html") {
@@ -43,17 +44,23 @@ const MARKS = `(() => {
     return;
   }
   if (!/^\\/dashboard(\\.html)?\\/?$/.test(path)) return;
+  let noted = false;
   const observer = new MutationObserver(() => {
-    const line = document.getElementById("sessionSource");
-    const source = line && line.dataset.source;
-    if (!source) return;
-    observer.disconnect();
+    const root = document.getElementById("dashboardRoot");
+    const paint = root && root.dataset.paint;
+    if (!paint) return;
+    if (paint === "full") {
+      sessionStorage.setItem("__benchLive", "1");
+      observer.disconnect();
+    }
+    if (noted) return;
+    noted = true;
     requestAnimationFrame(() => {
       sessionStorage.setItem("__benchPaintedAt", String(performance.timeOrigin + performance.now()));
-      sessionStorage.setItem("__benchSource", source);
+      sessionStorage.setItem("__benchPaint", paint);
     });
   });
-  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-source"] });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-paint"] });
 })();`;
 
 
@@ -71,18 +78,20 @@ async function setTokenExpiry(control: Page, expired: boolean): Promise<void> {
   if (!changed) throw new Error("no stored session or no cached identity to launch with");
 }
 
-async function launchOnce(context: BrowserContext): Promise<Launch> {
+// `untilLive`: the launch also waits for the full live paint, which writes the dashboard's blob.
+async function launchOnce(context: BrowserContext, untilLive = false): Promise<Launch> {
   const page = await context.newPage();
   try {
     await page.goto("/", { waitUntil: "commit" });
     await page.waitForFunction(() => sessionStorage.getItem("__benchPaintedAt") !== null, undefined, { timeout: LAUNCH_WAIT_MS });
+    if (untilLive) await page.waitForFunction(() => sessionStorage.getItem("__benchLive") !== null, undefined, { timeout: LAUNCH_WAIT_MS });
     const marks = await page.evaluate(() => ({
       origin: Number(sessionStorage.getItem("__benchBootOrigin")),
       painted: Number(sessionStorage.getItem("__benchPaintedAt")),
-      source: sessionStorage.getItem("__benchSource") ?? "?",
+      paint: sessionStorage.getItem("__benchPaint") ?? "?",
     }));
     if (!marks.origin) throw new Error("the launch did not pass through the boot screen");
-    return { ms: marks.painted - marks.origin, source: marks.source };
+    return { ms: marks.painted - marks.origin, paint: marks.paint };
   } finally {
     await page.close();
   }
@@ -98,14 +107,15 @@ async function main(): Promise<void> {
     await signInAsGuest(control);
     // Without the client library, so nothing on this page refreshes or rewrites the stored session.
     await control.goto(CONTROL_PAGE);
-    // One launch online: it installs the worker, fills its cache and writes the cached identity.
-    const first = await launchOnce(context);
+    // One launch online: it installs the worker, fills its cache, writes the cached identity and,
+    // with its live paint, the dashboard's blob.
+    const first = await launchOnce(context, true);
     await control.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await site.stopStandIn();
-    console.log(`first launch, backend up, ${first.source}: ${first.ms.toFixed(0)} ms (not counted)`);
-    console.log(`${LAUNCHES} cold launches per case, ${BENCH_PHONE.width}x${BENCH_PHONE.height}, boot start to the dashboard's identity painted`);
+    console.log(`first launch, backend up, first paint ${first.paint}: ${first.ms.toFixed(0)} ms (not counted)`);
+    console.log(`${LAUNCHES} cold launches per case, ${BENCH_PHONE.width}x${BENCH_PHONE.height}, boot start to the dashboard's first paint`);
 
     for (const c of CASES) {
       await context.setOffline(c.offline);
@@ -114,8 +124,8 @@ async function main(): Promise<void> {
         await setTokenExpiry(control, c.expired);
         launches.push(await launchOnce(context));
       }
-      const sources = [...new Set(launches.map((l) => l.source))].join("/");
-      console.log(`${c.name.padEnd(32)} ${summary(launches.map((l) => l.ms))}  (identity: ${sources})`);
+      const paints = [...new Set(launches.map((l) => l.paint))].join("/");
+      console.log(`${c.name.padEnd(32)} ${summary(launches.map((l) => l.ms))}  (painted: ${paints})`);
     }
     await context.setOffline(false);
   });

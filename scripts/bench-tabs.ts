@@ -1,12 +1,12 @@
 // `npx tsx scripts/bench-tabs.ts`: what the shell router saves between two tab screens. In Chromium
 // at phone size, signed in as a guest with the Service Worker in control, it times a tap between
 // the dashboard and the reports tab until the target's content is on screen (the first frame after
-// the dashboard has shown the identity line, or the reports title is in place), once as a router
-// swap and once as a full navigation to the same screen, at 1x and 4x CPU slowdown, and prints
-// min/median/max of each and their ratio; then the first swap back to the screen a document
-// opened on, the one target that no warm-up fetches. The full navigation starts at the tap,
-// without the dock's fade, so the ratio leans in its favour. A benchmark, not a test: it prints
-// figures and never fails on them.
+// the dashboard has painted, from its blob or live, or after the reports title is in place), once
+// as a router swap and once as a full navigation to the same screen, at 1x and 4x CPU slowdown,
+// and prints min/median/max of each and their ratio; then the first swap back to the screen a
+// document opened on, the one target that no warm-up fetches. The full navigation starts at the
+// tap, without the dock's fade, so the ratio leans in its favour. A benchmark, not a test: it
+// prints figures and never fails on them.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -31,7 +31,7 @@ type Mode = "router swap" | "full navigation";
 function marksScript(titles: Record<Screen, string>): string {
   return `(() => {
   const titles = ${JSON.stringify(titles)};
-  const markers = { dashboard: "#sessionSource[data-source]", reports: ".page-scroll .screen-title" };
+  const markers = { dashboard: "#dashboardRoot[data-paint]", reports: ".page-scroll .screen-title" };
   let noted = false;
   const check = () => {
     const target = sessionStorage.getItem("__benchTarget");
@@ -43,7 +43,7 @@ function marksScript(titles: Record<Screen, string>): string {
       noted = false;
     });
   };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-source"] });
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-paint"] });
 })();`;
 }
 
