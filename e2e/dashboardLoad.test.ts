@@ -275,6 +275,15 @@ describe("the cache paint", () => {
     release();
     await p.waitForSelector("#dashboardRoot[data-paint='full']", { timeout: WAIT_MS });
     expect(await shown(p)).toMatchObject({ name: expect.stringContaining("سارا"), coins: 0 });
+    // The benchmark reads these marks; each is set once, in this order.
+    const marks = await p.evaluate(() =>
+      performance
+        .getEntriesByType("mark")
+        .filter((entry) => entry.name.startsWith("mivra:dashboard-"))
+        .sort((a, b) => a.startTime - b.startTime)
+        .map((entry) => entry.name),
+    );
+    expect(marks).toEqual(["mivra:dashboard-session", "mivra:dashboard-cache-paint", "mivra:dashboard-live-paint"]);
   });
 
   it.each([
