@@ -60,7 +60,8 @@ const MARKS = `(() => {
       sessionStorage.setItem("__benchPaint", paint);
     });
   });
-  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-paint"] });
+  // Attributes only: the parser's nodes raise no records, so the watch costs the launch nothing.
+  observer.observe(document, { subtree: true, attributes: true, attributeFilter: ["data-paint"] });
 })();`;
 
 
