@@ -99,7 +99,7 @@ describe("the offline shell", () => {
       "/reports": "گزارش‌ها",
       "/reports.html": "گزارش‌ها",
       "/reports?tab=weekly": "گزارش‌ها",
-      "/dashboard": "میورا",
+      "/dashboard": "میورا | دستیار هوشمند سلامت و تغذیه",
       "/login?from=scan": "میورا | ورود و ثبتنام",
       "/download": "میورا",
     });
