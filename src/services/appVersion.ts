@@ -40,11 +40,12 @@ function textOf(value: unknown): string {
 }
 
 // Store builds must update through their store, whatever the row says: a package from elsewhere
-// would not install over theirs.
+// would not install over theirs. The update button navigates to the address, so only a web address
+// or a path of this site is taken from the row; anything else (a script address) is not followed.
 function updateAddress(updateUrl: string): string {
   if (DISTRIBUTION_CHANNEL === "bazaar") return BAZAAR_STORE_URL;
   if (DISTRIBUTION_CHANNEL === "myket") return MYKET_STORE_URL;
-  return updateUrl !== "" ? updateUrl : DIRECT_DOWNLOAD_URL;
+  return /^(https?:\/\/|\/(?!\/))/i.test(updateUrl) ? updateUrl : DIRECT_DOWNLOAD_URL;
 }
 
 function installedVersionCode(build: unknown): number | null {

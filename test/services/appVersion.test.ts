@@ -55,6 +55,9 @@ describe("checkForAppUpdate", () => {
     ["a Myket build", "myket", "41", { ...ROW, update_url: OWN_URL }, { updateUrl: MYKET_STORE_URL }],
     ["an unknown channel, taken as direct", "sideload", "41", { ...ROW, update_url: OWN_URL }, { updateUrl: OWN_URL }],
     ["an unknown channel with no address", "BAZAAR", "41", ROW, { updateUrl: DIRECT_DOWNLOAD_URL }],
+    ["a site path", "direct", "41", { ...ROW, update_url: "/download" }, { updateUrl: "/download" }],
+    ["a script address, not followed", "direct", "41", { ...ROW, update_url: "javascript:alert(1)" }, { updateUrl: DIRECT_DOWNLOAD_URL }],
+    ["another host without a scheme, not followed", "direct", "41", { ...ROW, update_url: "//elsewhere.example/app.apk" }, { updateUrl: DIRECT_DOWNLOAD_URL }],
     ["a row without a latest code", "direct", "41", { ...ROW, latest_version_code: null }, null],
   ])("with %s (%s, build %s)", async (_label, channel, buildNumber, row, expected) => {
     build.channel = channel;
