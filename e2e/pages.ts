@@ -40,18 +40,23 @@ export async function signInAsGuest(page: Page): Promise<string> {
   return answer.id;
 }
 
-/** Marks the stored library session as expired, so the library refreshes it before it answers a read. */
-export async function expireStoredSession(page: Page): Promise<void> {
-  const changed = await page.evaluate(() => {
+/** Moves the stored library session's expiry by `offsetS` seconds from now; throws when none is stored. */
+export async function setStoredSessionExpiry(page: Page, offsetS: number): Promise<void> {
+  const changed = await page.evaluate((offset) => {
     const key = Object.keys(localStorage).find((name) => name.endsWith("-auth-token"));
     const text = key === undefined ? null : localStorage.getItem(key);
     if (key === undefined || text === null) return false;
     const stored = JSON.parse(text) as { expires_at?: number };
-    stored.expires_at = Math.floor(Date.now() / 1000) - 3600;
+    stored.expires_at = Math.floor(Date.now() / 1000) + offset;
     localStorage.setItem(key, JSON.stringify(stored));
     return true;
-  });
-  if (!changed) throw new Error("no stored library session to expire");
+  }, offsetS);
+  if (!changed) throw new Error("no stored library session to change");
+}
+
+/** Marks the stored library session as expired, so the library refreshes it before it answers a read. */
+export async function expireStoredSession(page: Page): Promise<void> {
+  await setStoredSessionExpiry(page, -3600);
 }
 
 /** Writes the device's cached identity, or removes it when `record` is null. */

@@ -5,9 +5,9 @@
 // dashboard has painted (from the blob one live launch wrote, or anything later). Three cases of ten launches each: a valid access token, an
 // expired one with the device online but the backend gone, and an expired one with the device
 // offline. A benchmark, not a test: it prints figures and never fails on them.
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { openClientLibraryPage, signInAsGuest } from "../e2e/pages.js";
-import { BENCH_PHONE, newBenchContext, runBenchmark, summary, withBenchSite } from "./benchSite.js";
+import { BENCH_PHONE, newBenchContext, runBenchmark, setTokenExpiry, summary, withBenchSite } from "./benchSite.js";
 
 const LAUNCHES = 10;
 // Far above any launch worth measuring; a launch that takes longer is reported as a failure.
@@ -65,20 +65,6 @@ const MARKS = `(() => {
 })();`;
 
 
-async function setTokenExpiry(control: Page, expired: boolean): Promise<void> {
-  const expiresAt = Math.floor(Date.now() / 1000) + (expired ? -HOUR_S : HOUR_S);
-  const changed = await control.evaluate((at) => {
-    const key = Object.keys(localStorage).find((name) => name.endsWith("-auth-token"));
-    const text = key === undefined ? null : localStorage.getItem(key);
-    if (key === undefined || text === null) return false;
-    const stored = JSON.parse(text) as { expires_at?: number };
-    stored.expires_at = at;
-    localStorage.setItem(key, JSON.stringify(stored));
-    return localStorage.getItem("mivra_session_v1") !== null;
-  }, expiresAt);
-  if (!changed) throw new Error("no stored session or no cached identity to launch with");
-}
-
 // `untilLive`: the launch also waits for the full live paint, which writes the dashboard's blob.
 async function launchOnce(context: BrowserContext, untilLive = false): Promise<Launch> {
   const page = await context.newPage();
@@ -122,7 +108,7 @@ async function main(): Promise<void> {
       await context.setOffline(c.offline);
       const launches: Launch[] = [];
       for (let i = 0; i < LAUNCHES; i++) {
-        await setTokenExpiry(control, c.expired);
+        await setTokenExpiry(control, c.expired ? -HOUR_S : HOUR_S);
         launches.push(await launchOnce(context));
       }
       const paints = [...new Set(launches.map((l) => l.paint))].join("/");

@@ -10,7 +10,7 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { openClientLibraryPage, signInAsGuest } from "../e2e/pages.js";
 import { FULL_PROFILE } from "../e2e/settingPage.js";
-import { BENCH_PHONE, median, newBenchContext, runBenchmark, summary, withBenchSite } from "./benchSite.js";
+import { BENCH_PHONE, median, newBenchContext, runBenchmark, setTokenExpiry, summary, withBenchSite } from "./benchSite.js";
 
 const LAUNCHES = 20;
 // Far above any launch worth measuring; a launch that takes longer is reported as a failure.
@@ -111,19 +111,6 @@ async function seedToday(control: Page, userId: string): Promise<void> {
     { userId, profile: FULL_PROFILE, meals: MEALS, glasses: GLASSES, glassMl: GLASS_ML, minuteMs: MINUTE_MS },
   );
   if (error !== null) throw new Error(`seeding today failed: ${error}`);
-}
-
-async function keepTokenValid(control: Page): Promise<void> {
-  const ready = await control.evaluate((at) => {
-    const key = Object.keys(localStorage).find((name) => name.endsWith("-auth-token"));
-    const text = key === undefined ? null : localStorage.getItem(key);
-    if (key === undefined || text === null) return false;
-    const stored = JSON.parse(text) as { expires_at?: number };
-    stored.expires_at = at;
-    localStorage.setItem(key, JSON.stringify(stored));
-    return localStorage.getItem("mivra_session_v1") !== null;
-  }, Math.floor(Date.now() / 1000) + HOUR_S);
-  if (!ready) throw new Error("no stored session or no cached identity to launch with");
 }
 
 async function blobSummary(control: Page, userId: string): Promise<string> {
@@ -247,7 +234,7 @@ function report(name: string, launches: readonly Launch[]): void {
 async function launches(context: BrowserContext, control: Page, cdp: CDPSession | null): Promise<Launch[]> {
   const done: Launch[] = [];
   for (let i = 0; i < LAUNCHES; i++) {
-    await keepTokenValid(control);
+    await setTokenExpiry(control, HOUR_S);
     if (cdp !== null) await cdp.send("ServiceWorker.stopAllWorkers");
     done.push(await launchOnce(context));
   }

@@ -4,10 +4,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startStandIn } from "../backend/src/server.js";
 import type { StandIn } from "../backend/src/server.js";
 import { launchBrowser } from "../e2e/harness.js";
+import { readCachedSession, setStoredSessionExpiry } from "../e2e/pages.js";
 import { build } from "./build.js";
 import { startStaticServer } from "./serve.js";
 import type { StaticServer } from "./serve.js";
@@ -89,4 +90,10 @@ export async function newBenchContext(site: BenchSite): Promise<BrowserContext> 
   });
   await context.addInitScript(NAME_SHIM);
   return context;
+}
+
+/** Sets the stored token's expiry `offsetS` seconds from now; throws unless a token and a cached identity are stored. */
+export async function setTokenExpiry(control: Page, offsetS: number): Promise<void> {
+  await setStoredSessionExpiry(control, offsetS);
+  if ((await readCachedSession(control)) === null) throw new Error("no cached identity to launch with");
 }
