@@ -445,6 +445,29 @@ describe("the handlers", () => {
   });
 });
 
+describe("a profile edit still in the queue", () => {
+  it("is laid over the live targets row, on screen and in the blob", async () => {
+    const { page: p, userId } = await guest();
+    // The edit cannot be sent (its PATCH is refused at the network), so the backend row lags behind it.
+    await p.route(`${REST}/profiles*`, (route) => (route.request().method() === "PATCH" ? route.abort("internetdisconnected") : route.fallback()));
+    await p.evaluate(async (uid) => {
+      const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
+      outbox.enqueueOp(uid, "profile.update", {
+        fields: { name: "مریم", weight_kg: 60, daily_calorie_target: 1800, target_protein_g: 108, target_carbs_g: 220, target_fat_g: 50 },
+        targets: { dailyCalorieTarget: 1800, proteinG: 108, carbsG: 220, fatG: 50 },
+      });
+    }, userId);
+    await openDashboard(p);
+    expect(await p.locator("#dashboardRoot").getAttribute("data-paint")).toBe("full");
+    expect(await p.locator("#calorieLimit").textContent()).toBe("از ۱۸۰۰ kcal");
+    expect(await p.locator("#greetingName").textContent()).toBe("مریم جان");
+    expect((await queued(p, userId)).map((op) => op.type)).toEqual(["profile.update"]);
+    const blob = await readBlob(p, userId);
+    expect(blob?.name).toBe("مریم");
+    expect(blob?.targets).toMatchObject({ calories: 1800, protein: 108, carbs: 220, fat: 50 });
+  });
+});
+
 describe("the side jobs", () => {
   it("start in order only after the targets, meal and water reads all succeeded", async () => {
     const { page: p, userId, log } = await guest();
