@@ -38,6 +38,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "lib/appState.js",
   "lib/time.js",
   "lib/numbers.js",
+  "lib/mealBounds.js",
   "lib/supabase.js",
   "lib/offline.js",
   "lib/webPush.js",
