@@ -1,0 +1,487 @@
+// The scan result screen in Chromium against the stand-in, signed in with a phone number (photo
+// scanning is for registered accounts): the remaining budget with queued meals laid over the
+// server's, badges on unrounded numbers, the condition warnings, portion scaling, one correction
+// written back into the hand-off, the save with its coin, the bounds check, the history entries
+// each way out leaves, and hostile AI text shown as text.
+//
+// Service Workers are blocked, so every backend request stays in sight of `page.route`.
+import { describe, expect, inject, it } from "vitest";
+import type { Page, Request } from "playwright-core";
+import { newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
+import { expireStoredSession, openClientLibraryPage, signInWithPhone } from "./pages.js";
+
+type ClientModule = typeof import("../src/services/supabaseClient.js");
+type OutboxModule = typeof import("../src/lib/outbox.js");
+type ScanModule = typeof import("../src/services/scan.js");
+type Estimate = import("../src/services/scan.js").MealEstimate;
+type HookWindow = Window & { __onHardwareBack?: () => unknown; __pwned?: unknown };
+
+const { url: standInUrl } = inject("standIn");
+const REST = `${standInUrl}/rest/v1`;
+const WAIT_MS = 20_000;
+const PENDING_KEY = "mivora_pending_scan";
+const CONFIRM_TEXT = "تایید و ثبت در برنامه (+۵ سکه)";
+const COINS_TEXT = "۵ سکه دریافت شد! 🪙";
+const BOUNDS_TEXT = "مقادیر واردشده غیرواقعی است. کالری حداکثر ۲۰٬۰۰۰ و پروتئین/چربی حداکثر ۲٬۰۰۰ گرم و کربوهیدرات حداکثر ۵٬۰۰۰ گرم.";
+const DIABETES_61 =
+  "کربوهیدرات این وعده (۶۱ گرم) از بازهی معمول توصیهشده برای هر وعده در دیابت (۴۵ تا ۶۰ گرم) بیشتر است — این یک آستانهی عمومی است، نه شخصیسازیشده.";
+const KIDNEY_20 =
+  "پروتئین این وعده (۲۰ گرم) سهم بالایی از مرجع عمومی روزانهی پروتئین برای بیماری کلیوی (۰.۸ گرم بهازای هر کیلوگرم وزن بدن) است — این یک آستانهی عمومی است، نه شخصیسازیشده.";
+
+const ESTIMATE: Estimate = {
+  food_name: "چلو کباب",
+  calories: 300.4,
+  protein_g: 20,
+  carbs_g: 61,
+  fat_g: 30,
+  portion_size: "1 بشقاب (250 گرم)",
+  ai_confidence: 0.8,
+  advice: "کنارش سالاد بخور.",
+  condition_warnings: [{ condition: "high_blood_pressure", reason_fa: "نمک این غذا زیاد است." }],
+};
+
+let page: Page | null = null;
+const suite = useBrowserSuite(standInUrl, async () => {
+  await page?.context().close();
+  page = null;
+  await fetch(`${standInUrl}/__test/ai`, { method: "DELETE" });
+});
+
+let phoneSerial = 0;
+function freshPhone(): string {
+  phoneSerial += 1;
+  const tail = String((Date.now() * 10 + phoneSerial) % 10_000_000).padStart(7, "0");
+  return `+98913${tail}`;
+}
+
+interface Opened {
+  page: Page;
+  userId: string;
+  errors: string[];
+  functionCalls: Request[];
+}
+
+/** A registered user on a quiet page of the app, with a small photo kept in the page as `__picture`. */
+async function user(profile: Record<string, unknown> = {}): Promise<Opened> {
+  const p = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
+  page = p;
+  const errors: string[] = [];
+  p.on("pageerror", (error) => errors.push(error.message));
+  const functionCalls: Request[] = [];
+  p.on("request", (r) => {
+    if (r.method() === "POST" && r.url().includes("/functions/v1/")) functionCalls.push(r);
+  });
+  await openClientLibraryPage(p);
+  const userId = await signInWithPhone(p, standInUrl, freshPhone());
+  if (Object.keys(profile).length > 0) {
+    await p.evaluate(
+      async ({ id, fields }) => {
+        const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
+        const { error } = await supabaseClient.from("profiles").update(fields).eq("id", id);
+        if (error) throw new Error(error.message);
+      },
+      { id: userId, fields: profile },
+    );
+  }
+  return { page: p, userId, errors, functionCalls };
+}
+
+async function picture(p: Page): Promise<string> {
+  return p.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 48;
+    canvas.height = 36;
+    const c = canvas.getContext("2d");
+    if (c === null) throw new Error("no 2d context");
+    c.fillStyle = "#c84";
+    c.fillRect(0, 0, 48, 36);
+    return canvas.toDataURL("image/jpeg", 0.82);
+  });
+}
+
+async function writePending(p: Page, result: Estimate, scanId: string | null = null): Promise<Record<string, unknown>> {
+  const pending = { result, quota: { used: 1, limit: 10 }, scanId, imageDataUrl: await picture(p) };
+  await p.evaluate(({ key, text }) => sessionStorage.setItem(key, text), { key: PENDING_KEY, text: JSON.stringify(pending) });
+  return pending;
+}
+
+async function readPending(p: Page): Promise<Record<string, unknown> | null> {
+  const text = await p.evaluate((key) => sessionStorage.getItem(key), PENDING_KEY);
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+}
+
+async function openScan(p: Page): Promise<void> {
+  await p.goto("/scan.html");
+  await p.waitForSelector("#scanPage[data-state='review']", { timeout: WAIT_MS });
+}
+
+const text = (p: Page, selector: string): Promise<string> => p.locator(selector).evaluate((node) => node.textContent ?? "");
+const visible = (p: Page, selector: string): Promise<boolean> => p.locator(selector).isVisible();
+
+async function queuedTypes(p: Page, userId: string): Promise<string[]> {
+  return p.evaluate(async (uid) => {
+    const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
+    return outbox.listOps(uid).map((op) => op.type);
+  }, userId);
+}
+
+function meal(userId: string, calories: number, fat: number, carbs: number): Record<string, unknown> {
+  return {
+    id: crypto.randomUUID(),
+    user_id: userId,
+    meal_type: "breakfast",
+    food_name: "نان و پنیر",
+    calories,
+    protein_g: 5,
+    carbs_g: carbs,
+    fat_g: fat,
+    portion_size: null,
+    ai_confidence: null,
+    advice: null,
+    edited_by_user: false,
+    image_url: null,
+    logged_at: new Date().toISOString(),
+  };
+}
+
+async function scriptScan(userId: string, estimates: Estimate[]): Promise<void> {
+  const answer = await fetch(`${standInUrl}/__test/ai`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ function: "scan-food", outcomes: estimates.map((estimate) => ({ estimate })), user_id: userId }),
+  });
+  if (!answer.ok) throw new Error(`outcomes refused (${answer.status}): ${await answer.text()}`);
+}
+
+describe("the review", () => {
+  it("counts queued meals in the budget, badges unrounded numbers, warns for diabetes and kidney disease after the AI's own", async () => {
+    const { page: p, userId, errors } = await user({
+      daily_calorie_target: 1000,
+      target_protein_g: null,
+      target_fat_g: 60,
+      target_carbs_g: 172,
+      medical_conditions: ["diabetes", "kidney_disease", "high_blood_pressure"],
+      weight_kg: 70,
+    });
+    await p.evaluate(async (row) => {
+      const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
+      const { error } = await supabaseClient.from("food_entries").insert(row);
+      if (error) throw new Error(error.message);
+    }, meal(userId, 400, 10, 10));
+    // The queued meal must stay queued while the screen reads, so its writes are refused here.
+    await p.route(`${REST}/food_entries*`, (route) => (route.request().method() === "GET" ? route.fallback() : route.abort("internetdisconnected")));
+    await p.evaluate(
+      async ({ uid, row }) => {
+        const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
+        outbox.enqueueOp(uid, "food_entry.insert", row);
+      },
+      { uid: userId, row: meal(userId, 300, 20, 100) },
+    );
+    await writePending(p, ESTIMATE);
+    await openScan(p);
+
+    // 1000 − 400 − 300 leaves 300 kcal: 300.4 is over though the gauge reads ۳۰۰. Fat: 60 − 30 = 30,
+    // equal to the meal's, so no badge. Carbohydrate: 172 − 110 = 62 > 61, no badge either.
+    expect(await text(p, "#caloriesValue")).toBe("۳۰۰");
+    expect(await visible(p, "#calorieBadge")).toBe(true);
+    expect(await p.locator("#nutritionCard").evaluate((n) => n.classList.contains("over-limit"))).toBe(true);
+    expect(await visible(p, "#fatBadge")).toBe(false);
+    expect(await visible(p, "#carbsBadge")).toBe(false);
+    expect(await text(p, "#proteinValue")).toBe("۲۰ گرم");
+    expect(await text(p, "#carbsValue")).toBe("۶۱ گرم");
+    expect(await text(p, "#conditionBannerText")).toBe("۳ هشدار برای شرایط سلامتی شما — برای جزئیات لمس کنید");
+    expect(await visible(p, "#warningsDialog")).toBe(false);
+    await saveScreenshot(p, "scan-review");
+
+    await p.locator("#conditionBanner").click();
+    const items = await p.locator(".warning-item").evaluateAll((nodes) =>
+      nodes.map((n) => [n.querySelector(".warning-icon")?.textContent, n.querySelector(".warning-label")?.textContent, n.querySelector(".warning-reason")?.textContent]),
+    );
+    expect(items).toEqual([
+      ["⚠️", "فشار خون بالا", "نمک این غذا زیاد است."],
+      ["⚠️", "دیابت", DIABETES_61],
+      ["⚠️", "بیماری کلیوی", KIDNEY_20],
+    ]);
+    await saveScreenshot(p, "scan-warnings-dialog");
+    // A tap beside the card does not close it.
+    await p.mouse.click(8, 8);
+    expect(await visible(p, "#warningsDialog")).toBe(true);
+    await p.locator("#warningsClose").click();
+    expect(await visible(p, "#warningsDialog")).toBe(false);
+
+    // Half the portion: 150.2 kcal, 30.5 g carbohydrate, 10 g protein; only the AI's warning stays.
+    await p.locator("#portionMinus").click();
+    expect(await text(p, "#caloriesValue")).toBe("۱۵۰");
+    expect(await visible(p, "#calorieBadge")).toBe(false);
+    expect(await text(p, "#conditionBannerText")).toBe("۱ هشدار برای شرایط سلامتی شما — برای جزئیات لمس کنید");
+    // Three times the portion: 90 g fat against 30 left, 183 g carbohydrate against 62.
+    for (let i = 0; i < 5; i += 1) await p.locator("#portionPlus").click();
+    expect(await text(p, "#portionText")).toBe("۳ بشقاب (۷۵۰ گرم)");
+    expect(await visible(p, "#fatBadge")).toBe(true);
+    expect(await visible(p, "#carbsBadge")).toBe(true);
+    expect(await p.locator("#carbsRow").evaluate((n) => n.classList.contains("over-limit"))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it("lets the AI's warning stand for a condition it flagged, and shows hostile text as text", async () => {
+    const { page: p, userId, errors } = await user({ medical_conditions: ["diabetes", "celiac_gluten_intolerance", "hypothyroidism"], weight_kg: null });
+    const hostile: Estimate = {
+      ...ESTIMATE,
+      food_name: `<img src=x onerror="window.__pwned=1">`,
+      portion_size: `<script>window.__pwned=2</script> 2 لیوان`,
+      advice: `<b onmouseover="window.__pwned=3">پند</b>`,
+      carbs_g: 200,
+      condition_warnings: [
+        { condition: "diabetes", reason_fa: `<img src=y onerror="window.__pwned=4">` },
+        { condition: "celiac_gluten_intolerance", reason_fa: "گلوتن دارد." },
+        { condition: "hypothyroidism", reason_fa: "سویا دارد." },
+        { condition: "<i>other</i>", reason_fa: "کد تازه" },
+      ],
+    };
+    await writePending(p, hostile);
+    await openScan(p);
+    expect(await p.locator("#foodNameInput").inputValue()).toBe(hostile.food_name);
+    // Every number of the text is a token, the one inside the markup too; it stays text all the same.
+    expect(await text(p, "#portionText")).toBe("<script>window.__pwned=۲</script> ۲ لیوان");
+    expect(await text(p, "#conditionBannerText")).toBe("۴ هشدار برای شرایط سلامتی شما — برای جزئیات لمس کنید");
+    await p.locator("#conditionBanner").click();
+    const items = await p.locator(".warning-item").evaluateAll((nodes) =>
+      nodes.map((n) => [n.querySelector(".warning-icon")?.textContent, n.querySelector(".warning-label")?.textContent, n.querySelector(".warning-reason")?.textContent]),
+    );
+    expect(items).toEqual([
+      ["⚠️", "دیابت", `<img src=y onerror="window.__pwned=4">`],
+      ["🌾", "سلیاک / حساسیت به گلوتن", "گلوتن دارد."],
+      ["⚠️", "کمکاری تیروئید", "سویا دارد."],
+      ["⚠️", "<i>other</i>", "کد تازه"],
+    ]);
+    expect(await p.locator("#warningsDialog img, #warningsDialog i, #scanPage script, #scanPage img:not(#scanPhoto)").count()).toBe(0);
+    await p.locator("#warningsClose").click();
+    await p.locator("#confirmBtn").click();
+    await p.waitForURL(/\/dashboard\.html$/, { timeout: WAIT_MS });
+    const saved = await p.evaluate(async (uid) => {
+      const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
+      const { data } = await supabaseClient.from("food_entries").select("food_name,portion_size,advice").eq("user_id", uid);
+      return data;
+    }, userId);
+    expect(saved).toEqual([{ food_name: hostile.food_name, portion_size: "<script>window.__pwned=۲</script> ۲ لیوان", advice: hostile.advice }]);
+    expect(await p.evaluate(() => (window as HookWindow).__pwned)).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
+  it("scales the numbers of the portion text in Persian and Latin digits, and a text without numbers as a whole", async () => {
+    const { page: p } = await user();
+    await writePending(p, { ...ESTIMATE, portion_size: "۱٫۵ کاسه و 2.25 قاشق" });
+    await openScan(p);
+    expect(await text(p, "#portionText")).toBe("۱٫۵ کاسه و ۲٫۲۵ قاشق");
+    await p.locator("#portionPlus").click();
+    expect(await text(p, "#portionText")).toBe("۲٫۲۵ کاسه و ۳٫۳۸ قاشق");
+    await p.locator("#portionMinus").click();
+    await p.locator("#portionMinus").click();
+    await p.locator("#portionMinus").click();
+    expect(await text(p, "#portionText")).toBe("۰٫۷۵ کاسه و ۱٫۱۳ قاشق");
+
+    await writePending(p, { ...ESTIMATE, portion_size: "یک کاسه" });
+    await openScan(p);
+    expect(await text(p, "#portionText")).toBe("یک کاسه");
+    await p.locator("#portionPlus").click();
+    expect(await text(p, "#portionText")).toBe("۱٫۵ برابر (یک کاسه)");
+  });
+});
+
+describe("a correction", () => {
+  it("re-analyses with the first scan's id, writes the result back into the hand-off and is offered once", async () => {
+    const { page: p, userId, functionCalls } = await user();
+    const corrected: Estimate = { ...ESTIMATE, food_name: "قورمه سبزی", calories: 510, portion_size: "یک بشقاب", condition_warnings: [] };
+    await scriptScan(userId, [ESTIMATE, corrected]);
+    const photo = await picture(p);
+    const first = await p.evaluate(async (dataUrl) => {
+      const scan = (await new Function("return import('/services/scan.js')")()) as ScanModule;
+      const answer = await scan.scanFoodImage(dataUrl, "image/jpeg");
+      return answer.error === null ? { result: answer.data, quota: answer.quota, scanId: answer.scanId, imageDataUrl: dataUrl } : null;
+    }, photo);
+    expect(first?.scanId).toBeTruthy();
+    await p.evaluate(({ key, value }) => sessionStorage.setItem(key, value), { key: PENDING_KEY, value: JSON.stringify(first) });
+    await openScan(p);
+    functionCalls.length = 0;
+
+    await p.locator("#correctionLink").click();
+    expect(await visible(p, "#correctionDialog")).toBe(true);
+    await p.locator("#correctionSend").click();
+    expect(await text(p, "#correctionError")).toBe("نام غذا را وارد کنید.");
+    expect(functionCalls).toHaveLength(0);
+    await p.mouse.click(8, 8);
+    expect(await visible(p, "#correctionDialog")).toBe(true);
+    await saveScreenshot(p, "scan-correction-dialog");
+
+    await p.locator("#correctionInput").fill("  قورمه سبزی ");
+    await p.locator("#correctionSend").click();
+    await p.waitForSelector("#correctionDialog", { state: "hidden", timeout: WAIT_MS });
+    expect(functionCalls).toHaveLength(1);
+    const body = JSON.parse(functionCalls[0]?.postData() ?? "{}") as Record<string, unknown>;
+    expect(body).toMatchObject({ image_base64: photo, mime_type: "image/jpeg", food_name_hint: "قورمه سبزی", scan_id: first?.scanId });
+
+    expect(await p.locator("#foodNameInput").inputValue()).toBe("قورمه سبزی");
+    expect(await text(p, "#caloriesValue")).toBe("۵۱۰");
+    expect(await visible(p, "#conditionBanner")).toBe(false);
+    const stored = await readPending(p);
+    expect(stored).toEqual({ ...first, result: corrected });
+
+    const link = p.locator("#correctionLink");
+    expect(await link.isDisabled()).toBe(true);
+    expect(await text(p, "#correctionLink")).toBe("برای اصلاح بیشتر، دوباره عکس بگیر");
+    await link.click({ force: true });
+    expect(await visible(p, "#correctionDialog")).toBe(false);
+
+    // A reload starts from the corrected result.
+    await openScan(p);
+    expect(await p.locator("#foodNameInput").inputValue()).toBe("قورمه سبزی");
+    expect(await link.isDisabled()).toBe(false);
+
+    // Nothing else touched: the saved meal is still marked as edited.
+    await p.locator("#confirmBtn").click();
+    await p.waitForURL(/\/dashboard\.html$/, { timeout: WAIT_MS });
+  });
+
+  it("stays usable with the keyboard open", async () => {
+    const { page: p } = await user();
+    await writePending(p, ESTIMATE);
+    await p.setViewportSize({ width: 390, height: 500 });
+    await openScan(p);
+    await p.locator("#correctionLink").click();
+    await p.waitForFunction(() => document.activeElement?.id === "correctionInput", undefined, { timeout: WAIT_MS });
+    const fits = await p.evaluate(() => {
+      const ids = ["correctionInput", "correctionSend", "correctionCancel"];
+      return ids.every((id) => {
+        const box = document.getElementById(id)?.getBoundingClientRect();
+        return box !== undefined && box.top >= 0 && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth;
+      });
+    });
+    expect(fits).toBe(true);
+    await saveScreenshot(p, "scan-correction-keyboard");
+  });
+});
+
+describe("saving", () => {
+  it("queues the meal, then its coin, shows the coins and opens the dashboard as a new entry", async () => {
+    const { page: p, userId, errors } = await user();
+    await writePending(p, ESTIMATE);
+    await openScan(p);
+    const rest: string[] = [];
+    p.on("request", (r) => {
+      const url = new URL(r.url());
+      if (r.method() === "POST" && url.pathname.startsWith("/rest/v1/")) rest.push(url.pathname.replace("/rest/v1/", ""));
+    });
+    const before = await p.evaluate(() => history.length);
+    await p.locator(".meal-chip[data-meal='dinner']").click();
+    await p.locator("#nutritionCard").scrollIntoViewIfNeeded();
+    await p.locator("#portionPlus").click();
+    // Two quick taps save one meal.
+    await p.locator("#confirmBtn").dblclick();
+    await p.waitForFunction((label) => document.getElementById("confirmBtn")?.textContent === label, COINS_TEXT, { timeout: WAIT_MS });
+    expect(await p.locator("#confirmBtn").isDisabled()).toBe(true);
+    await p.waitForURL(/\/dashboard\.html$/, { timeout: WAIT_MS });
+    expect(await p.evaluate(() => history.length)).toBe(before + 1);
+    expect(await readPending(p)).toBeNull();
+    expect(rest.filter((path) => path === "food_entries" || path === "rpc/award_scan_coin")).toEqual(["food_entries", "rpc/award_scan_coin"]);
+
+    const rows = await p.evaluate(async (uid) => {
+      const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
+      const { data } = await supabaseClient
+        .from("food_entries")
+        .select("meal_type,food_name,calories,protein_g,carbs_g,fat_g,portion_size,ai_confidence,advice,edited_by_user")
+        .eq("user_id", uid);
+      return data;
+    }, userId);
+    expect(rows).toEqual([
+      {
+        meal_type: "dinner",
+        food_name: "چلو کباب",
+        calories: 451,
+        protein_g: 30,
+        carbs_g: 91.5,
+        fat_g: 45,
+        portion_size: "۱٫۵ بشقاب (۳۷۵ گرم)",
+        ai_confidence: 0.8,
+        advice: "کنارش سالاد بخور.",
+        edited_by_user: true,
+      },
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it("records the meal before its coin in the queue", async () => {
+    const { page: p, userId } = await user();
+    await writePending(p, ESTIMATE);
+    await openScan(p);
+    // Offline: both ops stay queued, the award wait runs out and the label stays.
+    await p.route(`${standInUrl}/**`, (route) => route.abort("internetdisconnected"));
+    await p.locator("#confirmBtn").click();
+    await p.waitForURL(/\/dashboard\.html$/, { timeout: WAIT_MS });
+    await p.unroute(`${standInUrl}/**`);
+    expect(await queuedTypes(p, userId)).toEqual(["food_entry.insert", "scan.award"]);
+  });
+
+  it("refuses a portion scaled past what the meal table accepts, and queues nothing", async () => {
+    const { page: p, userId } = await user();
+    await writePending(p, { ...ESTIMATE, calories: 5000 });
+    await openScan(p);
+    // 4.5 × 5,000 = 22,500 kcal.
+    for (let i = 0; i < 7; i += 1) await p.locator("#portionPlus").click();
+    await p.locator("#confirmBtn").click();
+    expect(await text(p, "#saveError")).toBe(BOUNDS_TEXT);
+    expect(await p.locator("#confirmBtn").isDisabled()).toBe(false);
+    expect(await text(p, "#confirmBtn")).toBe(CONFIRM_TEXT);
+    expect(await queuedTypes(p, userId)).toEqual([]);
+    expect(await readPending(p)).not.toBeNull();
+    expect(p.url()).toMatch(/\/scan\.html$/);
+  });
+});
+
+describe("leaving", () => {
+  it("hardware back, the back arrow and retake replace the screen", async () => {
+    const { page: p } = await user();
+    for (const [how, target] of [
+      ["hook", /\/dashboard\.html$/],
+      ["arrow", /\/dashboard\.html$/],
+      ["retake", /\/live-scan-camera\.html$/],
+    ] as const) {
+      await p.goto("/privacy.html");
+      await writePending(p, ESTIMATE);
+      await openScan(p);
+      const before = await p.evaluate(() => history.length);
+      if (how === "hook") expect(await p.evaluate(() => (window as HookWindow).__onHardwareBack?.())).toBe(true);
+      else await p.locator(how === "arrow" ? "#backBtn" : "#retakeBtn").click();
+      await p.waitForURL(target, { timeout: WAIT_MS });
+      expect(await p.evaluate(() => history.length)).toBe(before);
+      await p.goBack();
+      await p.waitForURL(/\/privacy\.html$/, { timeout: WAIT_MS });
+      // Back and retake leave the hand-off for the camera's next scan to replace.
+      expect(await readPending(p)).not.toBeNull();
+    }
+  });
+
+  it("sets the hardware back hook before the session check answers", async () => {
+    const { page: p } = await user();
+    await writePending(p, ESTIMATE);
+    await expireStoredSession(p);
+    await p.route(`${standInUrl}/auth/v1/token*`, () => {
+      // Held: the session read never answers.
+    });
+    await p.goto("/scan.html", { waitUntil: "domcontentloaded" });
+    await p.waitForFunction(() => typeof (window as HookWindow).__onHardwareBack === "function", undefined, { timeout: WAIT_MS });
+    expect(await p.locator("#scanPage").getAttribute("data-state")).toBe("loading");
+    await p.evaluate(() => (window as HookWindow).__onHardwareBack?.());
+    await p.waitForURL(/\/dashboard\.html$/, { timeout: WAIT_MS });
+  });
+
+  it("without a hand-off replaces itself with the camera", async () => {
+    const { page: p } = await user();
+    await p.evaluate((key) => sessionStorage.removeItem(key), PENDING_KEY);
+    const before = await p.evaluate(() => history.length);
+    await p.goto("/scan.html");
+    await p.waitForURL(/\/live-scan-camera\.html$/, { timeout: WAIT_MS });
+    expect(await p.evaluate(() => history.length)).toBe(before + 1);
+    await p.goBack();
+    await p.waitForURL(/\/privacy\.html$/, { timeout: WAIT_MS });
+  });
+});
