@@ -7,7 +7,7 @@
 // Service Workers are blocked, so every backend request stays in sight of `page.route`.
 import { describe, expect, inject, it } from "vitest";
 import type { Page, Request } from "playwright-core";
-import { newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
+import { addFault, newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
 import { expireStoredSession, openClientLibraryPage, signInWithPhone } from "./pages.js";
 
 type ClientModule = typeof import("../src/services/supabaseClient.js");
@@ -192,6 +192,9 @@ describe("the review", () => {
     expect(await text(p, "#conditionBannerText")).toBe("۳ هشدار برای شرایط سلامتی شما — برای جزئیات لمس کنید");
     expect(await visible(p, "#warningsDialog")).toBe(false);
     await saveScreenshot(p, "scan-review");
+    // The screen scrolls inside the phone frame, so its lower half needs a picture of its own.
+    await p.locator("#scanPage").evaluate((node) => node.scrollTo(0, node.scrollHeight));
+    await saveScreenshot(p, "scan-review-bottom");
 
     await p.locator("#conditionBanner").click();
     const items = await p.locator(".warning-item").evaluateAll((nodes) =>
@@ -359,6 +362,35 @@ describe("a correction", () => {
     expect(fits).toBe(true);
     await saveScreenshot(p, "scan-correction-keyboard");
   });
+
+  it("after session_expired shows the message in the dialog and goes to login", async () => {
+    const { page: p, userId } = await user();
+    await writePending(p, ESTIMATE);
+    await openScan(p);
+    const answer = await fetch(`${standInUrl}/__test/ai`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ function: "scan-food", outcomes: [{ failure: { code: "unauthorized", message_fa: "ورودت تأیید نشد." } }], user_id: userId }),
+    });
+    expect(answer.ok).toBe(true);
+    await addFault(standInUrl, {
+      method: "POST",
+      pathPrefix: "/auth/v1/token",
+      status: 400,
+      body: { error: "invalid_grant", error_description: "Invalid Refresh Token: Refresh Token Not Found" },
+      times: 1,
+    });
+    const before = await p.evaluate(() => history.length);
+    await p.locator("#correctionLink").click();
+    await p.locator("#correctionInput").fill("کوفته");
+    await p.locator("#correctionSend").click();
+    await p.waitForFunction(() => document.getElementById("correctionError")?.hidden === false, undefined, { timeout: WAIT_MS });
+    expect(await text(p, "#correctionError")).toBe("نشستت منقضی شده؛ یکبار دوباره وارد شو.");
+    expect(await visible(p, "#correctionDialog")).toBe(true);
+    expect(await p.locator("#foodNameInput").inputValue()).toBe(ESTIMATE.food_name);
+    await p.waitForURL(/\/login\.html/, { timeout: WAIT_MS });
+    expect(await p.evaluate(() => history.length)).toBe(before);
+  });
 });
 
 describe("saving", () => {
@@ -421,6 +453,23 @@ describe("saving", () => {
     expect(await queuedTypes(p, userId)).toEqual(["food_entry.insert", "scan.award"]);
   });
 
+  it("with the queue full shows the save error and leaves the button usable", async () => {
+    const { page: p, userId } = await user();
+    await writePending(p, ESTIMATE);
+    await p.route(`${standInUrl}/**`, (route) => route.abort("internetdisconnected"));
+    await p.evaluate(async (uid) => {
+      const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
+      for (let i = 0; i < outbox.MAX_OPS; i += 1) outbox.enqueueOp(uid, "water_entry.insert", { id: crypto.randomUUID(), user_id: uid, amount_ml: 250, logged_at: new Date().toISOString() });
+    }, userId);
+    await openScan(p);
+    await p.locator("#confirmBtn").click();
+    expect(await text(p, "#saveError")).toBe("ثبت وعده با خطا مواجه شد. دوباره تلاش کنید.");
+    expect(await p.locator("#confirmBtn").isDisabled()).toBe(false);
+    expect((await queuedTypes(p, userId)).filter((type) => type !== "water_entry.insert")).toEqual([]);
+    expect(await readPending(p)).not.toBeNull();
+    expect(p.url()).toMatch(/\/scan\.html$/);
+  });
+
   it("refuses a portion scaled past what the meal table accepts, and queues nothing", async () => {
     const { page: p, userId } = await user();
     await writePending(p, { ...ESTIMATE, calories: 5000 });
@@ -472,6 +521,17 @@ describe("leaving", () => {
     expect(await p.locator("#scanPage").getAttribute("data-state")).toBe("loading");
     await p.evaluate(() => (window as HookWindow).__onHardwareBack?.());
     await p.waitForURL(/\/dashboard\.html$/, { timeout: WAIT_MS });
+  });
+
+  it("without a session replaces itself with login", async () => {
+    const p = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
+    page = p;
+    await p.goto("/privacy.html");
+    await writePending(p, ESTIMATE);
+    const before = await p.evaluate(() => history.length);
+    await p.goto("/scan.html");
+    await p.waitForURL(/\/login\.html/, { timeout: WAIT_MS });
+    expect(await p.evaluate(() => history.length)).toBe(before + 1);
   });
 
   it("without a hand-off replaces itself with the camera", async () => {
