@@ -63,6 +63,17 @@ describe("the precached screens offline", () => {
       await openClientLibraryPage(page);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: WAIT_MS });
       await signInAsGuest(page);
+      // The scan result screen sends a visit without a photo estimate on to the camera.
+      await page.evaluate(() =>
+        sessionStorage.setItem(
+          "mivora_pending_scan",
+          JSON.stringify({
+            result: { food_name: "سالاد", calories: 120, protein_g: 3, carbs_g: 10, fat_g: 7, portion_size: "یک کاسه", ai_confidence: 0.7, advice: null, condition_warnings: [] },
+            scanId: null,
+            imageDataUrl: "data:image/jpeg;base64,",
+          }),
+        ),
+      );
       await page.context().setOffline(true);
 
       const ran: Record<string, boolean> = {};
