@@ -373,8 +373,8 @@ async function confirmMeal(state: ScreenState, button: HTMLButtonElement): Promi
   });
   // The backend refuses a row outside its bounds for good, after this screen would have called the
   // meal saved; a portion scaled far enough gets there, so it is stopped here instead.
-  const unscaledCalories = scaledAmounts(state.result, state.multiplier).calories;
-  if (checkMealBounds({ ...entry, calories: unscaledCalories }) !== null) {
+  const unroundedCalories = scaledAmounts(state.result, state.multiplier).calories;
+  if (checkMealBounds({ ...entry, calories: unroundedCalories }) !== null) {
     fail(MEAL_BOUNDS_MESSAGE);
     return;
   }
