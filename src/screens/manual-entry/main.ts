@@ -4,6 +4,7 @@
 import { OUTBOX_ERROR_EVENT, dispatchWindowEvent } from "../../lib/events.js";
 import type { OutboxErrorDetail } from "../../lib/events.js";
 import { analyzeMealText, saveScanResult } from "../../services/scan.js";
+import { toPersianDigits } from "../../lib/numbers.js";
 import { resolveSession } from "../../services/session.js";
 import {
   AI_BUSY_LABEL,
@@ -275,6 +276,12 @@ function bindControls(): void {
     const meal = chip === null ? null : mealOf(chip);
     if (meal !== null) markMeal(meal);
   });
+  // Typed digits are shown in Persian once the field is left; setting the value is no typing.
+  for (const input of NUMBER_FIELDS) {
+    input.addEventListener("change", () => {
+      input.value = toPersianDigits(input.value.trim());
+    });
+  }
   window.visualViewport?.addEventListener("resize", updateKeyboardState);
   // Moving between fields changes no viewport size, so no resize would bring the next one into sight.
   ui.body.addEventListener("focusin", (event) => {
@@ -296,6 +303,7 @@ async function start(): Promise<void> {
     return;
   }
   state.userId = session.userId;
+  ui.body.removeAttribute("aria-busy");
 }
 
 start().catch((error: unknown) => {
