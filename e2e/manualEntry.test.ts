@@ -379,10 +379,7 @@ describe("manual entry: save", () => {
     expect((await formView(p)).submitError).toBe(message);
     expect(new URL(p.url()).pathname).toBe("/manual-entry.html");
     expect(await queuedMeals(p, userId)).toEqual([]);
-    if (message === T.bounds) {
-      await p.locator("#submitError").scrollIntoViewIfNeeded();
-      await saveScreenshot(p, "manual-entry-bounds-error");
-    }
+    if (message === T.bounds) await saveScreenshot(p, "manual-entry-bounds-error");
   });
 
   it("shows the bounds message for an AI portion longer than the meal table takes", async () => {
@@ -411,9 +408,9 @@ describe("manual entry: save", () => {
     expect(await p.locator("#submitBtn").isEnabled()).toBe(true);
     expect(new URL(p.url()).pathname).toBe("/manual-entry.html");
     expect(await queuedMeals(p, userId)).toEqual([]);
-    await p.locator("#submitError").scrollIntoViewIfNeeded();
-    // Only for the picture: the storage banner has finished sliding in.
+    // Only for the picture: the storage banner has finished sliding in and made the screen shorter.
     await p.waitForTimeout(800);
+    await p.locator("#submitError").scrollIntoViewIfNeeded();
     await saveScreenshot(p, "manual-entry-save-failed");
   });
 

@@ -99,6 +99,13 @@ function showLine(line: HTMLElement, text: string): void {
   line.hidden = text === "";
 }
 
+// The save error line sits under the button, which is the lowest thing on the screen: on a short
+// screen or with the keyboard open it would otherwise be shown out of sight.
+function showSaveError(text: string): void {
+  showLine(ui.submitError, text);
+  ui.submitError.scrollIntoView({ block: "nearest" });
+}
+
 function hideLine(line: HTMLElement): void {
   line.textContent = "";
   line.hidden = true;
@@ -204,7 +211,7 @@ async function save(): Promise<void> {
   hideLine(ui.submitError);
   const check = collectSave(state.userId, currentFields(), state.fill);
   if (!check.ok) {
-    showLine(ui.submitError, check.message);
+    showSaveError(check.message);
     return;
   }
   state.saving = true;
@@ -217,7 +224,7 @@ async function save(): Promise<void> {
     // The app core reports the refusal and shows its storage banner; the form stays as it was.
     const detail: OutboxErrorDetail = { message: answer.error.message };
     dispatchWindowEvent(OUTBOX_ERROR_EVENT, detail);
-    showLine(ui.submitError, SAVE_FAILED_TEXT);
+    showSaveError(SAVE_FAILED_TEXT);
     return;
   }
   state.saved = true;
