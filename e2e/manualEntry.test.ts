@@ -6,7 +6,7 @@ import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
 import { addFault } from "./flushPage.js";
-import { openClientLibraryPage, signInAsGuest } from "./pages.js";
+import { expireStoredSession, openClientLibraryPage, signInAsGuest } from "./pages.js";
 
 type OutboxModule = typeof import("../src/lib/outbox.js");
 
@@ -199,6 +199,26 @@ describe("manual entry: the page", () => {
     );
     expect(overflowing).toEqual([]);
     await saveScreenshot(p, "manual-entry-empty");
+  });
+
+  it("leaves taps on its buttons and chips unanswered until the session check has answered", async () => {
+    const p = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
+    page = p;
+    await openClientLibraryPage(p);
+    await signInAsGuest(p);
+    // The session read must refresh the token, and the refresh is slow to answer.
+    await expireStoredSession(p);
+    await addFault(standInUrl, { method: "POST", pathPrefix: "/auth/v1/token", delayMs: 4_000, times: 1 });
+    await p.goto("/manual-entry.html", { waitUntil: "domcontentloaded" });
+    await p.waitForFunction(() => window.__mivraScreenRuns?.["manual-entry"] === 1);
+    expect(await p.getAttribute("#entryBody", "aria-busy")).toBe("true");
+    await p.click("#aiCalcBtn");
+    await p.click('#mealChips [data-meal="snack"]');
+    expect(await formView(p)).toMatchObject({ aiError: null, meal: "lunch" });
+    await p.waitForSelector("#entryBody:not([aria-busy])", { timeout: 15_000 });
+    await p.click("#aiCalcBtn");
+    await p.click('#mealChips [data-meal="snack"]');
+    expect(await formView(p)).toMatchObject({ aiError: T.nameMissingForAi, meal: "snack" });
   });
 
   it("marks exactly one meal chip, and the back arrow opens the dashboard as a new entry", async () => {
