@@ -11,6 +11,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "index.html",
   "styles/fonts.css",
   "styles/mobile-frame.css",
+  "styles/app-screen.css",
   "assets/fonts/vazirmatn.woff2",
   "components/bottom-nav.css",
   "assets/mascot.svg",
