@@ -449,8 +449,9 @@ describe("saving", () => {
     await p.route(`${standInUrl}/**`, (route) => route.abort("internetdisconnected"));
     await p.locator("#confirmBtn").click();
     await p.waitForURL(/\/dashboard\.html$/, { timeout: WAIT_MS });
-    await p.unroute(`${standInUrl}/**`);
+    // Read while still offline: back online, the dashboard's auto-sync would send them at once.
     expect(await queuedTypes(p, userId)).toEqual(["food_entry.insert", "scan.award"]);
+    await p.unroute(`${standInUrl}/**`);
   });
 
   it("with the queue full shows the save error and leaves the button usable", async () => {
