@@ -123,3 +123,11 @@ export async function signInWithPhone(page: Page, standInUrl: string, phone: str
   if (verified.id === null) throw new Error(`verifying the code failed: ${verified.error ?? "no user"}`);
   return verified.id;
 }
+
+let phoneSerial = 0;
+/** A mobile number no earlier run has used: `prefix` (say "+98912") and seven digits from the clock and a counter. Files running side by side take different prefixes. */
+export function freshPhone(prefix: string): string {
+  phoneSerial += 1;
+  const tail = String((Date.now() * 10 + phoneSerial) % 10_000_000).padStart(7, "0");
+  return `${prefix}${tail}`;
+}

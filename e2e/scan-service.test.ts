@@ -6,7 +6,7 @@ import type { Page, Request } from "playwright-core";
 import type { FaultRule } from "../backend/src/faults.js";
 import { newPhonePage, useBrowserSuite } from "./harness.js";
 import { addFault } from "./flushPage.js";
-import { openClientLibraryPage, signInWithPhone } from "./pages.js";
+import { freshPhone, openClientLibraryPage, signInWithPhone } from "./pages.js";
 
 type ScanModule = typeof import("../src/services/scan.js");
 type ClientModule = typeof import("../src/services/supabaseClient.js");
@@ -44,13 +44,6 @@ const suite = useBrowserSuite(standInUrl, async () => {
   await fetch(`${standInUrl}/__test/ai`, { method: "DELETE" });
 });
 
-let phoneSerial = 0;
-function freshPhone(): string {
-  phoneSerial += 1;
-  const tail = String((Date.now() * 10 + phoneSerial) % 10_000_000).padStart(7, "0");
-  return `+98912${tail}`;
-}
-
 /** A page with a registered user signed in, the scan service in reach, a report log, and a small photo. */
 async function userPage(): Promise<{ page: Page; userId: string; functionCalls: Request[] }> {
   const p = await newPhonePage(suite.browser, suite.server.url);
@@ -68,7 +61,7 @@ async function userPage(): Promise<{ page: Page; userId: string; functionCalls: 
     });
   }, REPORTS_KEY);
   await openClientLibraryPage(p);
-  const userId = await signInWithPhone(p, standInUrl, freshPhone());
+  const userId = await signInWithPhone(p, standInUrl, freshPhone("+98912"));
   await p.evaluate(async () => {
     const load = (path: string): Promise<unknown> => new Function(`return import('${path}')`)() as Promise<unknown>;
     const g = globalThis as unknown as ScanGlobal;

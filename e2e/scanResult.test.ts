@@ -8,7 +8,7 @@
 import { describe, expect, inject, it } from "vitest";
 import type { Page, Request } from "playwright-core";
 import { addFault, newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
-import { expireStoredSession, openClientLibraryPage, signInWithPhone } from "./pages.js";
+import { expireStoredSession, freshPhone, openClientLibraryPage, signInWithPhone } from "./pages.js";
 
 type ClientModule = typeof import("../src/services/supabaseClient.js");
 type OutboxModule = typeof import("../src/lib/outbox.js");
@@ -47,13 +47,6 @@ const suite = useBrowserSuite(standInUrl, async () => {
   await fetch(`${standInUrl}/__test/ai`, { method: "DELETE" });
 });
 
-let phoneSerial = 0;
-function freshPhone(): string {
-  phoneSerial += 1;
-  const tail = String((Date.now() * 10 + phoneSerial) % 10_000_000).padStart(7, "0");
-  return `+98913${tail}`;
-}
-
 interface Opened {
   page: Page;
   userId: string;
@@ -72,7 +65,7 @@ async function user(profile: Record<string, unknown> = {}): Promise<Opened> {
     if (r.method() === "POST" && r.url().includes("/functions/v1/")) functionCalls.push(r);
   });
   await openClientLibraryPage(p);
-  const userId = await signInWithPhone(p, standInUrl, freshPhone());
+  const userId = await signInWithPhone(p, standInUrl, freshPhone("+98913"));
   if (Object.keys(profile).length > 0) {
     await p.evaluate(
       async ({ id, fields }) => {

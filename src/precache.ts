@@ -40,6 +40,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "lib/time.js",
   "lib/numbers.js",
   "lib/mealBounds.js",
+  "lib/requireElement.js",
   "lib/supabase.js",
   "lib/offline.js",
   "lib/webPush.js",

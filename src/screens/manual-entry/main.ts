@@ -24,6 +24,7 @@ import {
   warningLines,
 } from "./entryForm.js";
 import type { EntryFields, FillState, MealType } from "./entryForm.js";
+import { requireElement } from "../../lib/requireElement.js";
 
 const SCREEN_KEY = "manual-entry";
 const runs = (window.__mivraScreenRuns ??= {});
@@ -41,9 +42,7 @@ const KEYBOARD_THRESHOLD_PX = 100;
 const KEYBOARD_SETTLE_MS = 300;
 
 function element<T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T {
-  const found = document.getElementById(id);
-  if (!(found instanceof kind)) throw new Error(`${LOG_TAG} #${id} is missing from the page`);
-  return found;
+  return requireElement(id, kind, LOG_TAG);
 }
 
 const ui = {

@@ -5,6 +5,7 @@ import { estimateWeeklyWeightChangeKg, saveOnboardingProfile } from "../../servi
 import type { ActivityLevel, DailyTargets, Gender, Goal, OnboardingInput } from "../../services/profile.js";
 import { parseNumber, roundHalfUp, toLatinDigits, toPersianDigits } from "../../lib/numbers.js";
 import { resolveSession } from "../../services/session.js";
+import { requireElement } from "../../lib/requireElement.js";
 
 const SCREEN_KEY = "onboarding";
 const runs = (window.__mivraScreenRuns ??= {});
@@ -93,9 +94,7 @@ const GOALS: readonly Goal[] = ["lose", "maintain", "gain"];
 const PREVIOUS_STEP: Readonly<Record<2 | 3 | 4, StepNumber>> = { 2: 1, 3: 2, 4: 3 };
 
 function element<T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T {
-  const found = document.getElementById(id);
-  if (!(found instanceof kind)) throw new Error(`onboarding: #${id} is missing from the page`);
-  return found;
+  return requireElement(id, kind, "onboarding:");
 }
 
 const ui = {
