@@ -26,9 +26,13 @@ const NO_GOAL_TARGETS = { calories: 0, protein: 0, carbs: 0, fat: 0, waterMl: 20
 
 let nextId = 0;
 // Each row a millisecond older than the one before, so newest-first order is the order written.
+// From one fixed instant, so each row is strictly older than the one made before it: rows made
+// within one clock tick of each other would otherwise share a time and sort either way.
+const ROWS_BASE_MS = Date.now();
+
 function loggedAt(): string {
   nextId += 1;
-  return new Date(Date.now() - nextId).toISOString();
+  return new Date(ROWS_BASE_MS - nextId * 10).toISOString();
 }
 
 function meal(fields: Partial<DashboardFoodRow>): DashboardFoodRow {
