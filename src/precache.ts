@@ -41,6 +41,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "lib/numbers.js",
   "lib/mealBounds.js",
   "lib/requireElement.js",
+  "lib/keyboard.js",
   "lib/supabase.js",
   "lib/offline.js",
   "lib/webPush.js",

@@ -24,6 +24,7 @@ import {
   warningLines,
 } from "./entryForm.js";
 import type { EntryFields, FillState, MealType } from "./entryForm.js";
+import { watchKeyboard } from "../../lib/keyboard.js";
 import { requireElement } from "../../lib/requireElement.js";
 
 const SCREEN_KEY = "manual-entry";
@@ -37,9 +38,6 @@ const SESSION_EXPIRED_CODE = "session_expired";
 // Long enough to read that the sign-in ran out before the login screen takes over.
 const LOGIN_REDIRECT_DELAY_MS = 1_800;
 const MEAL_TYPES: readonly MealType[] = ["breakfast", "lunch", "dinner", "snack"];
-const KEYBOARD_THRESHOLD_PX = 100;
-// The keyboard is still sliding in when the viewport first shrinks; a scroll made at once is undone.
-const KEYBOARD_SETTLE_MS = 300;
 
 function element<T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T {
   return requireElement(id, kind, LOG_TAG);
@@ -76,8 +74,6 @@ interface ScreenState {
   saved: boolean;
   /** Bumped when a visit starts afresh, so an answer of the visit before is dropped. */
   visit: number;
-  keyboardBaselinePx: number;
-  keyboardOpen: boolean;
 }
 
 const state: ScreenState = {
@@ -87,8 +83,6 @@ const state: ScreenState = {
   saving: false,
   saved: false,
   visit: 0,
-  keyboardBaselinePx: window.innerHeight,
-  keyboardOpen: false,
 };
 
 // ---- lines and boxes ----
@@ -237,18 +231,6 @@ function revealFocusedField(): void {
   if (focused instanceof HTMLInputElement && ui.body.contains(focused)) focused.scrollIntoView({ block: "center", behavior: "smooth" });
 }
 
-// The Android web view shrinks the window itself when the keyboard opens; the form keeps scrolling
-// inside what is left, and the field being typed into is brought back into sight.
-function updateKeyboardState(): void {
-  const viewport = window.visualViewport;
-  if (!viewport) return;
-  const open = state.keyboardBaselinePx - viewport.height > KEYBOARD_THRESHOLD_PX;
-  const justOpened = open && !state.keyboardOpen;
-  state.keyboardOpen = open;
-  document.documentElement.classList.toggle("keyboard-open", open);
-  if (justOpened) setTimeout(revealFocusedField, KEYBOARD_SETTLE_MS);
-}
-
 // ---- visit ----
 
 /** A visit starts blank: nothing typed is kept once the screen has been left. */
@@ -288,11 +270,8 @@ function bindControls(): void {
       input.value = toPersianDigits(input.value.trim());
     });
   }
-  window.visualViewport?.addEventListener("resize", updateKeyboardState);
-  // Moving between fields changes no viewport size, so no resize would bring the next one into sight.
-  ui.body.addEventListener("focusin", (event) => {
-    if (state.keyboardOpen && event.target instanceof HTMLInputElement) requestAnimationFrame(revealFocusedField);
-  });
+  // The form keeps scrolling inside what the keyboard leaves, with the field typed into in sight.
+  watchKeyboard(ui.body, { reveal: revealFocusedField });
   // A page restored from the back-forward cache has been left, and a fresh visit starts blank.
   window.addEventListener("pageshow", (event) => {
     if (event.persisted) resetForm();

@@ -5,6 +5,8 @@ import { estimateWeeklyWeightChangeKg, saveOnboardingProfile } from "../../servi
 import type { ActivityLevel, DailyTargets, Gender, Goal, OnboardingInput } from "../../services/profile.js";
 import { parseNumber, roundHalfUp, toLatinDigits, toPersianDigits } from "../../lib/numbers.js";
 import { resolveSession } from "../../services/session.js";
+import { watchKeyboard } from "../../lib/keyboard.js";
+import type { KeyboardWatch } from "../../lib/keyboard.js";
 import { requireElement } from "../../lib/requireElement.js";
 
 const SCREEN_KEY = "onboarding";
@@ -42,9 +44,6 @@ interface WizardState {
   gender: Gender | null;
   activity: ActivityLevel | null;
   goal: Goal | null;
-  /** The window height before any keyboard opened; the Android web view shrinks the window itself. */
-  keyboardBaselinePx: number;
-  keyboardOpen: boolean;
 }
 
 interface WeeklyChange {
@@ -82,9 +81,6 @@ const DEFAULT_WEIGHT_KG = 70;
 const STEPPER_MIN = 10;
 const FAILURE_VIBRATION_MS = 200;
 const NO_CHANGE_KG = 0.05;
-const KEYBOARD_THRESHOLD_PX = 100;
-// The keyboard is still sliding in when the viewport first shrinks; a scroll made at once is undone.
-const KEYBOARD_SETTLE_MS = 300;
 const DASHBOARD_PATH = "/dashboard.html";
 const LOGIN_PATH = "/login.html";
 
@@ -155,13 +151,14 @@ const state: WizardState = {
   gender: null,
   activity: null,
   goal: null,
-  keyboardBaselinePx: window.innerHeight,
-  keyboardOpen: false,
 };
 
 function isOneOf<T extends string>(values: readonly T[], value: string | undefined): value is T {
   return value !== undefined && (values as readonly string[]).includes(value);
 }
+
+// Started once the controls are bound.
+let keyboard: KeyboardWatch | null = null;
 
 // The Persian keyboard's decimal separator is "٫", and some type a comma instead; the field shows
 // a point, as the plan's numbers do.
@@ -367,7 +364,7 @@ function showPanel(panel: Panel): void {
   ui.mascotTitle.textContent = MASCOT_TEXTS[panel].title;
   ui.mascotMessage.textContent = MASCOT_TEXTS[panel].message;
   ui.body.scrollTop = 0;
-  updateKeyboardState();
+  keyboard?.update();
 }
 
 function goForward(to: 2 | 3 | 4): void {
@@ -392,15 +389,14 @@ function revealMainButton(behavior: ScrollBehavior): void {
   MAIN_BUTTONS[state.panel].scrollIntoView({ block: "end", behavior });
 }
 
-function updateKeyboardState(): void {
-  const viewport = window.visualViewport;
-  if (!viewport) return;
-  const open = state.keyboardBaselinePx - viewport.height > KEYBOARD_THRESHOLD_PX;
-  const justOpened = open && !state.keyboardOpen;
-  state.keyboardOpen = open;
-  document.documentElement.classList.toggle("keyboard-open", open);
-  for (const key of PANEL_ORDER) PANELS[key].classList.toggle("compact", open && key === state.panel);
-  if (justOpened) setTimeout(() => revealMainButton("smooth"), KEYBOARD_SETTLE_MS);
+// While the keyboard is open the shown panel goes compact and its main button stays in sight.
+function startKeyboardWatch(): void {
+  keyboard = watchKeyboard(ui.body, {
+    reveal: () => revealMainButton("smooth"),
+    onChange: (open) => {
+      for (const key of PANEL_ORDER) PANELS[key].classList.toggle("compact", open && key === state.panel);
+    },
+  });
 }
 
 // ---- save and plan ----
@@ -532,11 +528,7 @@ function bindControls(): void {
       input.value = toPersianDigits(withDecimalPoint(toLatinDigits(input.value.trim())));
     });
   }
-  window.visualViewport?.addEventListener("resize", updateKeyboardState);
-  // Moving between fields changes no viewport size, so no resize would bring the button back.
-  ui.body.addEventListener("focusin", (event) => {
-    if (state.keyboardOpen && event.target instanceof HTMLInputElement) requestAnimationFrame(() => revealMainButton("smooth"));
-  });
+  startKeyboardWatch();
   // A page restored from the back-forward cache is a new visit, and a visit starts blank.
   window.addEventListener("pageshow", (event) => {
     if (!event.persisted || !state.ready) return;
