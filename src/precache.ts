@@ -42,6 +42,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "lib/mealBounds.js",
   "lib/requireElement.js",
   "lib/keyboard.js",
+  "lib/sparkles.js",
   "lib/supabase.js",
   "lib/offline.js",
   "lib/webPush.js",

@@ -2,6 +2,8 @@
 // renderer leaves the document alone when its elements are missing: a handler of the last
 // dashboard visit keeps receiving events while the reports or settings tab is shown.
 import { formatDigits, formatTehranTime } from "../../lib/numbers.js";
+import { burstAt, burstFrom } from "../../lib/sparkles.js";
+import type { SparkleStyle } from "../../lib/sparkles.js";
 import { addWaterEntry, deleteWaterEntry } from "../../services/dashboard.js";
 import type { TodayFoodRow } from "../../services/dashboard.js";
 import { closeDialog, handleBackdropClick, openDialog } from "./dialogs.js";
@@ -193,31 +195,25 @@ export function goToBreathing(): void {
 /** Throws a short decorative burst of `count` particles from the point (x, y) of the particle layer; nothing without the layer. */
 export function triggerSparkles(x: number, y: number, count: number, colors: readonly string[] = MEAL_SPARK_COLORS): void {
   const layer = byId("particleLayer");
-  if (!layer) return;
-  for (let i = 0; i < count; i += 1) {
-    const angle = ((i + Math.random() * 0.6) / count) * 2 * Math.PI;
-    const distance = SPARK_MIN_DISTANCE_PX + Math.random() * (SPARK_MAX_DISTANCE_PX - SPARK_MIN_DISTANCE_PX);
-    const size = SPARK_MIN_SIZE_PX + Math.random() * (SPARK_MAX_SIZE_PX - SPARK_MIN_SIZE_PX);
-    const particle = element("span", "particle");
-    particle.style.left = `${x}px`;
-    particle.style.top = `${y}px`;
-    particle.style.width = `${size}px`;
-    particle.style.height = `${size}px`;
-    particle.style.background = colors[i % colors.length] ?? MEAL_SPARK_COLORS[0];
-    particle.style.setProperty("--dx", `${(Math.cos(angle) * distance).toFixed(1)}px`);
-    particle.style.setProperty("--dy", `${(Math.sin(angle) * distance).toFixed(1)}px`);
-    layer.append(particle);
-    setTimeout(() => particle.remove(), SPARK_LIFETIME_MS);
-  }
+  if (layer) burstAt(layer, x, y, sparkleStyle(count, colors));
 }
 
 // The burst starts at the centre of the tapped control, in the layer's own coordinates.
 function sparkleFrom(source: Element | null, count: number, colors: readonly string[]): void {
   const layer = byId("particleLayer");
-  if (!layer || !source || !source.isConnected) return;
-  const from = source.getBoundingClientRect();
-  const frame = layer.getBoundingClientRect();
-  triggerSparkles(from.left + from.width / 2 - frame.left, from.top + from.height / 2 - frame.top, count, colors);
+  if (layer && source) burstFrom(layer, source, sparkleStyle(count, colors));
+}
+
+function sparkleStyle(count: number, colors: readonly string[]): SparkleStyle {
+  return {
+    count,
+    colors,
+    minDistancePx: SPARK_MIN_DISTANCE_PX,
+    maxDistancePx: SPARK_MAX_DISTANCE_PX,
+    minSizePx: SPARK_MIN_SIZE_PX,
+    maxSizePx: SPARK_MAX_SIZE_PX,
+    lifetimeMs: SPARK_LIFETIME_MS,
+  };
 }
 
 /** Draws the greeting: two lines for a name that is not blank, else the single line. */

@@ -4,6 +4,8 @@
 // from the unscaled estimate times the multiplier, so scaling back and forth never drifts.
 import { MEAL_BOUNDS_MESSAGE, checkMealBounds } from "../../lib/mealBounds.js";
 import { formatLocale, roundHalfUp } from "../../lib/numbers.js";
+import { burstFrom } from "../../lib/sparkles.js";
+import type { SparkleStyle } from "../../lib/sparkles.js";
 import { fetchDailyTargets, fetchTodayFoodEntries, getTehranDayBoundsUtc, mergeFoodEntriesWithPending } from "../../services/dashboard.js";
 import { PENDING_SCAN_KEY } from "../../services/profile.js";
 import { saveScanResult, scanFoodImage } from "../../services/scan.js";
@@ -38,11 +40,15 @@ const CORRECTION_FOCUS_DELAY_MS = 300;
 const LOGIN_AFTER_EXPIRY_MS = 1800;
 const DASHBOARD_AFTER_COINS_MS = 700;
 const DASHBOARD_AFTER_NO_COINS_MS = 400;
-const CONFIRM_SPARKS = 24;
-const SPARK_MIN_DISTANCE_PX = 25;
-const SPARK_MAX_DISTANCE_PX = 100;
-const SPARK_LIFETIME_MS = 750;
-const SPARK_COLOURS = ["#f5b700", "#22c55e", "#3b82f6", "#f97316", "#ec4899"];
+const CONFIRM_SPARKLES: SparkleStyle = {
+  count: 24,
+  colors: ["#f5b700", "#22c55e", "#3b82f6", "#f97316", "#ec4899"],
+  minDistancePx: 25,
+  maxDistancePx: 100,
+  minSizePx: 4,
+  maxSizePx: 9,
+  lifetimeMs: 750,
+};
 
 const SAVE_ERROR_TEXT = "ثبت وعده با خطا مواجه شد. دوباره تلاش کنید.";
 const COINS_RECEIVED_TEXT = "۵ سکه دریافت شد! 🪙";
@@ -210,29 +216,9 @@ function paintResult(state: ScreenState): void {
 
 // ---- sparkles ----
 
-function burstFrom(source: HTMLElement): void {
+function burstFromControl(source: HTMLElement): void {
   const layer = byId("particleLayer");
-  if (!layer) return;
-  const from = source.getBoundingClientRect();
-  const frame = layer.getBoundingClientRect();
-  const x = from.left + from.width / 2 - frame.left;
-  const y = from.top + from.height / 2 - frame.top;
-  for (let i = 0; i < CONFIRM_SPARKS; i += 1) {
-    const angle = Math.random() * 2 * Math.PI;
-    const distance = SPARK_MIN_DISTANCE_PX + Math.random() * (SPARK_MAX_DISTANCE_PX - SPARK_MIN_DISTANCE_PX);
-    const size = 4 + Math.random() * 5;
-    const particle = document.createElement("span");
-    particle.className = "particle";
-    particle.style.left = `${x}px`;
-    particle.style.top = `${y}px`;
-    particle.style.width = `${size}px`;
-    particle.style.height = `${size}px`;
-    particle.style.background = SPARK_COLOURS[i % SPARK_COLOURS.length] ?? "#f5b700";
-    particle.style.setProperty("--dx", `${(Math.cos(angle) * distance).toFixed(1)}px`);
-    particle.style.setProperty("--dy", `${(Math.sin(angle) * distance).toFixed(1)}px`);
-    layer.append(particle);
-    setTimeout(() => particle.remove(), SPARK_LIFETIME_MS);
-  }
+  if (layer) burstFrom(layer, source, CONFIRM_SPARKLES);
 }
 
 // ---- dialogs ----
@@ -354,7 +340,7 @@ function showSaveError(text: string | null): void {
 async function confirmMeal(state: ScreenState, button: HTMLButtonElement): Promise<void> {
   if (state.saving) return;
   state.saving = true;
-  burstFrom(button);
+  burstFromControl(button);
   showSaveError(null);
   button.disabled = true;
   const fail = (text: string): void => {
