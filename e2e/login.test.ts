@@ -360,9 +360,9 @@ describe("guests", () => {
   });
 
   it.each([
-    { screen: "live-scan-camera", from: "scan", cancelLandsOn: "/privacy.html" },
-    { screen: "chat", from: "chat", cancelLandsOn: "/dashboard.html" },
-  ])("gates $screen: login without a session, and the register-required modal for a guest", async ({ screen, from, cancelLandsOn }) => {
+    { screen: "live-scan-camera", from: "scan", modalId: "registerRequiredModal", cancelLandsOn: "/privacy.html" },
+    { screen: "chat", from: "chat", modalId: "register-modal", cancelLandsOn: "/dashboard.html" },
+  ])("gates $screen: login without a session, and the register-required modal for a guest", async ({ screen, from, modalId, cancelLandsOn }) => {
     const page = await phonePage();
     await page.goto(`/${screen}.html`);
     await page.waitForURL(/\/login\.html$/);
@@ -370,7 +370,7 @@ describe("guests", () => {
     await openClientLibraryPage(page);
     await signInAsGuest(page);
     await page.goto(`/${screen}.html`);
-    const modal = page.locator("#register-modal");
+    const modal = page.locator(`#${modalId}`);
     await modal.waitFor();
     expect(await modal.locator("h2").textContent()).toBe(GATE_TITLE);
     if (screen === "live-scan-camera") await saveScreenshot(page, "gate-register-required-390");
