@@ -1,4 +1,4 @@
-// The gate of the screens a guest may not use yet (photo scanning, chat): without a session the
+// The gate of the screens a guest may not use yet (the chat): without a session the
 // screen hands over to login; a guest gets the register-required modal, whose sign-up replaces the
 // screen with login in upgrade mode, so the gated screen leaves history.
 import { resolveSession } from "../services/session.js";
