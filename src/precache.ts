@@ -43,6 +43,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "lib/requireElement.js",
   "lib/keyboard.js",
   "lib/sparkles.js",
+  "lib/breathingCount.js",
   "lib/supabase.js",
   "lib/offline.js",
   "lib/webPush.js",

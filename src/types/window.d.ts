@@ -11,4 +11,6 @@ interface Window {
   __mivraReport?: (kind: string, message: unknown, extra?: MivraReportExtra) => void;
   /** Diagnostics for the shell and its tests: how many times each screen's module has run in this document, by screen name. */
   __mivraScreenRuns?: Record<string, number>;
+  /** Set by the reports screen on every visit; its tab switcher calls it after each tap. */
+  onHistoryTabShown?: (viewId: string) => void;
 }

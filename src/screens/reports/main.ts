@@ -1,21 +1,582 @@
-// Placeholder of the reports tab until its real screen lands. It keeps to the tab-screen rules so
-// the shell router can swap it in: it starts at once whenever the router runs it, sends a device
-// without a session to login and keeps the flush engine running for the signed-in user.
+// The reports tab: today, this Tehran week, this Jalali month and this Jalali year. Each tab paints
+// at once from its blob of today, then from the backend's answer, and is loaded the first time it is
+// shown in a visit. The figures are plain text; the charts come on top from the chart setup, loaded
+// on demand, so a device that cannot load it still sees every number.
+import { readBreathingCountToday } from "../../lib/breathingCount.js";
+import { readCache, writeCache } from "../../lib/cache.js";
+import type { TargetsCache } from "../../lib/blobs.js";
+import { jalaliMonthLength } from "../../lib/jalali.js";
+import type { JalaliYmd } from "../../lib/jalali.js";
+import { formatTehranTime, toPersianDigits as fa } from "../../lib/numbers.js";
+import { requireElement } from "../../lib/requireElement.js";
+import { todayDayKey } from "../../lib/time.js";
+import { fetchDailyTargets } from "../../services/dashboard.js";
+import { getDailyHistoryStats, getMonthlyStats, getTodayJalaali, getWeeklyStats, getYearlyStats } from "../../services/history.js";
+import type { DailyHistoryStats, HistoryAnswer, MonthlyStats, WeeklyStats, YearlyStats } from "../../services/history.js";
 import { resolveSession } from "../../services/session.js";
 import { startAutoSync } from "../../services/sync.js";
+import {
+  dailyGaugeConfig,
+  dailyMacroConfig,
+  monthlyTrendConfig,
+  weeklyCaloriesConfig,
+  weeklyMacroConfig,
+  weeklyWaterConfig,
+  yearlyConfig,
+} from "./chartConfigs.js";
+import type { ChartKit, ChartSpec } from "./chartConfigs.js";
+import {
+  GLASS_ML,
+  KCAL_PER_G,
+  MACRO_NAMES,
+  MONTH_NAMES,
+  anyAbove0,
+  barPercent,
+  daysOverTarget,
+  glassesOf,
+  glassesToTenth,
+  hasApproximateMonth,
+  heatLegend,
+  heatLevel,
+  isPaintableMonth,
+  leadingBlanks,
+  macroKcal,
+  mealTypeLabel,
+  monthActiveDays,
+  monthAverages,
+  monthDaysShown,
+  rounded,
+  targetOf,
+  weekSeries,
+  weekTodayIndex,
+  yearlyShape,
+} from "./figures.js";
 
-const PAGE_KEY = "reports";
-
+const SCREEN_KEY = "reports";
 const runs = (window.__mivraScreenRuns ??= {});
-runs[PAGE_KEY] = (runs[PAGE_KEY] ?? 0) + 1;
+runs[SCREEN_KEY] = (runs[SCREEN_KEY] ?? 0) + 1;
 
-async function start(): Promise<void> {
-  const session = await resolveSession();
-  if (session === null) {
-    location.replace("/login.html");
-    return;
-  }
-  startAutoSync(session.userId);
+const LOG_TAG = "[reports]";
+const LOGIN_PAGE = "/login.html";
+const CAMERA_PAGE = "/live-scan-camera.html";
+
+const VIEW_IDS = ["daily", "weekly", "monthly", "yearly"] as const;
+type ViewId = (typeof VIEW_IDS)[number];
+type DayCacheName = ViewId;
+
+const TEXT = {
+  banner: "بارگذاری گزارش انجام نشد.",
+  retry: "تلاش مجدد",
+  noCalorieTarget: "هدف کالری روزانه هنوز تنظیم نشده؛ از بخش تنظیمات میتونی تعیینش کنی.",
+  noMeals: "امروز هنوز وعدهای ثبت نکردهاید.",
+  noDayOver: "هیچ روزی از هدف بالاتر نرفتی 👌",
+  heatCaption: "روی یک روز بزن تا عدد دقیقش رو ببینی",
+  yearlyNote: "میانگین ماههایی که کمتر از ۵ روز ثبت دارن تقریبیه.",
+} as const;
+
+function element<T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T {
+  return requireElement(id, kind, LOG_TAG);
 }
 
-start().catch((error: unknown) => console.warn("[reports] start-up failed:", error));
+const ui = {
+  root: element("reportsRoot", HTMLElement),
+  tabs: element("reportTabs", HTMLElement),
+  back: element("reportsBackBtn", HTMLButtonElement),
+  dailyChartCard: element("dailyChartCard", HTMLElement),
+  dailyGaugeBox: element("dailyGaugeBox", HTMLElement),
+  dailyMacroBox: element("dailyMacroBox", HTMLElement),
+  dailyMacroLegend: element("dailyMacroLegend", HTMLElement),
+  dailyChartNote: element("dailyChartNote", HTMLElement),
+  dailyMealList: element("dailyMealList", HTMLElement),
+  dailyCalories: element("dailyCalories", HTMLElement),
+  dailyMacroBars: element("dailyMacroBars", HTMLElement),
+  dailyWater: element("dailyWater", HTMLElement),
+  dailyBreathing: element("dailyBreathing", HTMLElement),
+  weeklyCaloriesNote: element("weeklyCaloriesNote", HTMLElement),
+  weeklyMacroCard: element("weeklyMacroCard", HTMLElement),
+  weeklyWaterCard: element("weeklyWaterCard", HTMLElement),
+  weeklyMacroBars: element("weeklyMacroBars", HTMLElement),
+  weeklyAvgCalories: element("weeklyAvgCalories", HTMLElement),
+  weeklyWaterDays: element("weeklyWaterDays", HTMLElement),
+  monthlyEmpty: element("monthlyEmpty", HTMLElement),
+  monthlyScan: element("monthlyScanBtn", HTMLButtonElement),
+  monthlyContent: element("monthlyContent", HTMLElement),
+  monthlyLabel: element("monthlyLabel", HTMLElement),
+  monthlyTrendNote: element("monthlyTrendNote", HTMLElement),
+  monthlyHeatmap: element("monthlyHeatmap", HTMLElement),
+  monthlyLegend: element("monthlyLegend", HTMLElement),
+  monthlyCaption: element("monthlyCaption", HTMLElement),
+  monthlyAvg: element("monthlyAvg", HTMLElement),
+  monthlyActiveDays: element("monthlyActiveDays", HTMLElement),
+  yearlyLabel: element("yearlyLabel", HTMLElement),
+  yearlyNote: element("yearlyNote", HTMLElement),
+  yearlyAvg: element("yearlyAvg", HTMLElement),
+  yearlyActiveDays: element("yearlyActiveDays", HTMLElement),
+  yearlyWater: element("yearlyWater", HTMLElement),
+  dishIcon: element("mealIconDish", HTMLTemplateElement),
+  calendarIcon: element("mealIconCalendar", HTMLTemplateElement),
+};
+
+interface Visit {
+  userId: string | null;
+  targets: TargetsCache | null;
+  loaded: Set<ViewId>;
+  /** Tabs tapped before the session was known; loaded once it is. */
+  waiting: Set<ViewId>;
+  /** Each painted tab's last paint, run again when the targets arrive. */
+  repaint: Map<ViewId, () => void>;
+  lastFailed: ViewId | null;
+  /** The rounded calories of each day of the painted month, for the heatmap's captions. */
+  monthDays: number[];
+  banner: HTMLElement | null;
+}
+
+const visit: Visit = {
+  userId: null,
+  targets: null,
+  loaded: new Set(),
+  waiting: new Set(),
+  repaint: new Map(),
+  lastFailed: null,
+  monthDays: [],
+  banner: null,
+};
+
+// ---- the charts ----
+
+type ChartsModule = typeof import("../../lib/charts.js");
+
+let chartsLoad: Promise<ChartsModule | null> | null = null;
+// Mounts and removals run one after another in the order asked, so a removal never overtakes a
+// mount of an earlier paint still waiting for the component.
+let chartQueue: Promise<void> = Promise.resolve();
+
+function chartsModule(): Promise<ChartsModule | null> {
+  chartsLoad ??= import("../../lib/charts.js").catch((error: unknown) => {
+    console.warn(`${LOG_TAG} the chart setup did not load:`, error instanceof Error ? error.message : String(error));
+    chartsLoad = null;
+    return null;
+  });
+  return chartsLoad;
+}
+
+function draw(canvasId: string, build: (kit: ChartKit) => ChartSpec): void {
+  // A late answer of a visit the router has swapped away must not draw on the next visit's canvas.
+  if (!ui.root.isConnected) return;
+  chartQueue = chartQueue.then(async () => {
+    const charts = await chartsModule();
+    if (charts === null || !ui.root.isConnected) return;
+    // The builders write plain records; the component's configuration type is checked by the component.
+    await charts.mountChart(canvasId, build(kitOf(charts)) as unknown as Parameters<ChartsModule["mountChart"]>[1]);
+  }).catch((error: unknown) => console.warn(`${LOG_TAG} a chart failed:`, error instanceof Error ? error.message : String(error)));
+}
+
+function kitOf(charts: ChartsModule): ChartKit {
+  return {
+    COLORS: charts.COLORS,
+    fa: charts.fa,
+    rtlScales: (options) => {
+      const scales = charts.rtlScales(options);
+      return { x: { ...scales.x } as Record<string, unknown>, y: { ...scales.y } as Record<string, unknown> };
+    },
+  };
+}
+
+function undraw(canvasId: string): void {
+  chartQueue = chartQueue.then(async () => {
+    (await chartsModule())?.destroyChart(canvasId);
+  }).catch(() => undefined);
+}
+
+// ---- small painters ----
+
+function setText(node: HTMLElement, text: string): void {
+  node.textContent = text;
+}
+
+function setNote(node: HTMLElement, text: string | null): void {
+  node.textContent = text ?? "";
+  node.hidden = text === null || text === "";
+}
+
+function paintMacroBars(container: HTMLElement, grams: { protein: unknown; carbs: unknown; fat: unknown }, targets: { protein: unknown; carbs: unknown; fat: unknown }): void {
+  for (const key of ["protein", "carbs", "fat"] as const) {
+    const row = container.querySelector<HTMLElement>(`.macro-bar.${key}`);
+    if (row === null) continue;
+    const fill = row.querySelector<HTMLElement>(".bar-fill");
+    const value = row.querySelector<HTMLElement>(".macro-grams");
+    if (fill) fill.style.width = `${barPercent(grams[key], targets[key])}%`;
+    if (value) value.textContent = `${fa(rounded(grams[key]))}g`;
+  }
+}
+
+function targetsRow(): TargetsCache {
+  return visit.targets ?? {};
+}
+
+function numbers(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+// ---- daily ----
+
+function paintDaily(stats: DailyHistoryStats): void {
+  const target = targetOf(stats.calorieTarget);
+  const consumed = rounded(stats.totalCalories);
+  const grams = { protein: rounded(stats.totalProtein), carbs: rounded(stats.totalCarbs), fat: rounded(stats.totalFat) };
+  const kcal = {
+    protein: rounded((Number(stats.totalProtein) || 0) * KCAL_PER_G.protein),
+    carbs: rounded((Number(stats.totalCarbs) || 0) * KCAL_PER_G.carbs),
+    fat: rounded((Number(stats.totalFat) || 0) * KCAL_PER_G.fat),
+  };
+  const showGauge = target !== null;
+  const showRing = macroKcal(stats.totalProtein, stats.totalCarbs, stats.totalFat) > 0;
+
+  ui.dailyGaugeBox.hidden = !showGauge;
+  ui.dailyMacroBox.hidden = !showRing;
+  ui.dailyChartCard.hidden = !showGauge && !showRing;
+  ui.dailyChartCard.classList.toggle("single", showGauge !== showRing);
+  setNote(ui.dailyChartNote, target === null ? TEXT.noCalorieTarget : null);
+  if (showGauge) draw("dailyGaugeChart", (kit) => dailyGaugeConfig(kit, consumed, target));
+  else undraw("dailyGaugeChart");
+  if (showRing) draw("dailyMacroChart", (kit) => dailyMacroConfig(kit, grams, kcal));
+  else undraw("dailyMacroChart");
+  paintMacroLegend(showRing ? grams : null);
+
+  paintMeals(Array.isArray(stats.foodEntries) ? stats.foodEntries : []);
+  setText(ui.dailyCalories, `${fa(consumed)} از ${fa(target === null ? 0 : Math.round(target))} kcal`);
+  paintMacroBars(ui.dailyMacroBars, grams, { protein: stats.proteinTarget, carbs: stats.carbsTarget, fat: stats.fatTarget });
+  setText(ui.dailyWater, `${fa(glassesOf(stats.totalWaterMl))} لیوان`);
+  setText(ui.dailyBreathing, `${fa(visit.userId === null ? 0 : readBreathingCountToday(visit.userId))} سیکل`);
+}
+
+function paintMacroLegend(grams: { protein: number; carbs: number; fat: number } | null): void {
+  ui.dailyMacroLegend.replaceChildren();
+  if (grams === null) return;
+  for (const key of ["protein", "carbs", "fat"] as const) {
+    const entry = document.createElement("span");
+    entry.className = `legend-entry ${key}`;
+    const dot = document.createElement("span");
+    dot.className = "legend-dot";
+    entry.append(dot, `${MACRO_NAMES[key]} ${fa(grams[key])}g`);
+    ui.dailyMacroLegend.append(entry);
+  }
+}
+
+function paintMeals(entries: DailyHistoryStats["foodEntries"]): void {
+  ui.dailyMealList.replaceChildren();
+  if (entries.length === 0) {
+    const empty = document.createElement("li");
+    empty.className = "meal-empty";
+    empty.textContent = TEXT.noMeals;
+    ui.dailyMealList.append(empty);
+    return;
+  }
+  for (const meal of entries) {
+    const row = document.createElement("li");
+    row.className = "meal-row";
+    const dish = meal.meal_type === "lunch" || meal.meal_type === "dinner";
+    const icon = document.createElement("span");
+    icon.className = `meal-icon-wrap ${dish ? "dish" : "calendar"}`;
+    icon.append((dish ? ui.dishIcon : ui.calendarIcon).content.cloneNode(true));
+    const body = document.createElement("span");
+    body.className = "meal-body";
+    const name = document.createElement("span");
+    name.className = "meal-name";
+    name.textContent = typeof meal.food_name === "string" ? meal.food_name : String(meal.food_name ?? "");
+    const meta = document.createElement("span");
+    meta.className = "meal-meta";
+    meta.textContent = `${mealTypeLabel(meal.meal_type)} • ${formatTehranTime(meal.logged_at)}`;
+    body.append(name, meta);
+    const calories = document.createElement("span");
+    calories.className = "meal-kcal";
+    calories.textContent = `${fa(rounded(meal.calories))} kcal`;
+    row.append(icon, body, calories);
+    ui.dailyMealList.append(row);
+  }
+}
+
+// ---- weekly ----
+
+function paintWeekly(stats: WeeklyStats): void {
+  const targets = targetsRow();
+  const target = targetOf(targets.daily_calorie_target);
+  const todayIndex = weekTodayIndex(stats.daysElapsed);
+  const calories = weekSeries(stats.dailyCalories, todayIndex);
+  const protein = weekSeries(stats.dailyProtein, todayIndex);
+  const carbs = weekSeries(stats.dailyCarbs, todayIndex);
+  const fat = weekSeries(stats.dailyFat, todayIndex);
+  const water = weekSeries(stats.dailyWaterMl, todayIndex, glassesToTenth);
+  const waterGoalMl = targetOf(targets.daily_water_target_ml);
+  const waterGoal = waterGoalMl === null ? null : waterGoalMl / GLASS_ML;
+  const activeDays = rounded(stats.activeDaysCount);
+
+  draw("weeklyCaloriesChart", (kit) => weeklyCaloriesConfig(kit, calories, todayIndex, target));
+  const over = daysOverTarget(calories, target ?? Number.POSITIVE_INFINITY);
+  setNote(
+    ui.weeklyCaloriesNote,
+    target !== null && activeDays > 0 ? (over > 0 ? `${fa(over)} روز بالاتر از هدف (قرمز)` : TEXT.noDayOver) : null,
+  );
+
+  const showMacros = anyAbove0(protein, carbs, fat);
+  ui.weeklyMacroCard.hidden = !showMacros;
+  if (showMacros) draw("weeklyMacroChart", (kit) => weeklyMacroConfig(kit, protein, carbs, fat));
+  else undraw("weeklyMacroChart");
+
+  const showWater = anyAbove0(weekSeries(stats.dailyWaterMl, todayIndex));
+  ui.weeklyWaterCard.hidden = !showWater;
+  if (showWater) draw("weeklyWaterChart", (kit) => weeklyWaterConfig(kit, water, waterGoal));
+  else undraw("weeklyWaterChart");
+
+  paintMacroBars(
+    ui.weeklyMacroBars,
+    { protein: stats.avgProteinPerDay, carbs: stats.avgCarbsPerDay, fat: stats.avgFatPerDay },
+    { protein: targets.target_protein_g, carbs: targets.target_carbs_g, fat: targets.target_fat_g },
+  );
+  setText(ui.weeklyAvgCalories, `${fa(rounded(stats.avgCaloriesPerDay))} kcal`);
+  setText(ui.weeklyWaterDays, `${fa(glassesOf(stats.avgWaterMlPerDay))} لیوان / ${fa(activeDays)} از ۷ روز`);
+}
+
+// ---- monthly ----
+
+function paintMonthly(stats: MonthlyStats, today: JalaliYmd): void {
+  const monthName = MONTH_NAMES[today.jm - 1] ?? "";
+  const monthLength = jalaliMonthLength(today.jy, today.jm);
+  const perDay = numbers(stats.dailyCalories);
+  const days = Array.from({ length: monthLength }, (_, i) => rounded(perDay[i]));
+  visit.monthDays = days;
+  if (rounded(stats.activeDaysCount) <= 0) {
+    ui.monthlyEmpty.hidden = false;
+    ui.monthlyContent.hidden = true;
+    undraw("monthlyTrendChart");
+    return;
+  }
+  ui.monthlyEmpty.hidden = true;
+  ui.monthlyContent.hidden = false;
+  const target = targetOf(targetsRow().daily_calorie_target);
+  const shown = monthDaysShown(stats.daysElapsed, monthLength);
+  setText(ui.monthlyLabel, `${monthName} ${fa(today.jy)}`);
+
+  const points = days.map((kcal, i) => (i < shown && kcal > 0 ? kcal : null));
+  draw("monthlyTrendChart", (kit) => monthlyTrendConfig(kit, points, target, monthName));
+  const logged = points.filter((kcal): kcal is number => kcal !== null);
+  setNote(
+    ui.monthlyTrendNote,
+    logged.length > 0 ? `بیشترین: ${fa(Math.max(...logged))} کالری · کمترین: ${fa(Math.min(...logged))} کالری` : null,
+  );
+
+  paintHeatmap(days, shown, target, leadingBlanks(stats.firstWeekdayIndex), today);
+  setText(ui.monthlyAvg, `${fa(rounded(stats.avgCaloriesPerDay))} kcal در روز`);
+  setText(ui.monthlyActiveDays, `${fa(rounded(stats.activeDaysCount))} روز`);
+}
+
+function paintHeatmap(days: number[], shown: number, target: number | null, blanks: number, today: JalaliYmd): void {
+  const monthMax = Math.max(1, ...days);
+  ui.monthlyHeatmap.replaceChildren();
+  for (let i = 0; i < blanks; i += 1) {
+    const blank = document.createElement("span");
+    blank.className = "heat-cell blank";
+    ui.monthlyHeatmap.append(blank);
+  }
+  days.forEach((kcal, i) => {
+    const cell = document.createElement("button");
+    cell.type = "button";
+    cell.className = `heat-cell ${heatLevel(kcal, i, shown, target, monthMax)}`;
+    if (i === shown - 1 && i + 1 === today.jd) cell.classList.add("today");
+    cell.dataset["day"] = String(i + 1);
+    cell.textContent = fa(i + 1);
+    ui.monthlyHeatmap.append(cell);
+  });
+  ui.monthlyLegend.replaceChildren();
+  for (const swatch of heatLegend(target !== null)) {
+    const entry = document.createElement("span");
+    entry.className = "legend-entry";
+    const box = document.createElement("span");
+    box.className = `legend-swatch heat-${swatch.level}`;
+    entry.append(box, swatch.label);
+    ui.monthlyLegend.append(entry);
+  }
+  setText(ui.monthlyCaption, TEXT.heatCaption);
+}
+
+function onHeatmapTap(event: Event): void {
+  const cell = event.target instanceof Element ? event.target.closest<HTMLElement>(".heat-cell[data-day]") : null;
+  if (cell === null) return;
+  const day = Number(cell.dataset["day"]);
+  const kcal = visit.monthDays[day - 1] ?? 0;
+  setText(ui.monthlyCaption, kcal > 0 ? `روز ${fa(day)}: ${fa(kcal)} کالری` : `روز ${fa(day)}: چیزی ثبت نشده`);
+}
+
+// ---- yearly ----
+
+function paintYearly(stats: YearlyStats, today: JalaliYmd): void {
+  const shape = yearlyShape(stats);
+  if (shape === "none") return;
+  const target = targetOf(targetsRow().daily_calorie_target);
+  setText(ui.yearlyLabel, `سال ${fa(today.jy)}`);
+  if (shape === "chart") {
+    const activeDays = numbers(stats.monthlyActiveDays);
+    const averages = monthAverages(numbers(stats.monthlyCalories), activeDays);
+    draw("yearlyChart", (kit) => yearlyConfig(kit, averages, monthActiveDays(activeDays), target));
+    setNote(ui.yearlyNote, hasApproximateMonth(activeDays) ? TEXT.yearlyNote : null);
+  } else {
+    undraw("yearlyChart");
+    setNote(ui.yearlyNote, null);
+  }
+  setText(ui.yearlyAvg, `${fa(rounded(stats.avgCaloriesPerDay))} kcal در روز`);
+  setText(ui.yearlyActiveDays, `${fa(rounded(stats.activeDaysCount))} روز`);
+  setText(ui.yearlyWater, `${fa(glassesOf(stats.avgWaterMlPerDay))} لیوان`);
+}
+
+// ---- blobs ----
+
+/** The tab's blob of today, or null when it is missing or of another day. */
+function readDayCache(name: DayCacheName): unknown {
+  const blob = readCache(visit.userId, name);
+  if (blob === null || typeof blob !== "object" || blob.dayKey !== todayDayKey()) return null;
+  return blob.data ?? null;
+}
+
+/** Stores the tab's answer stamped with today. */
+function writeDayCache(name: DayCacheName, data: unknown): void {
+  writeCache(visit.userId, name, { dayKey: todayDayKey(), data });
+}
+
+// ---- loading ----
+
+function paintSafely(view: ViewId, paint: () => void): void {
+  try {
+    paint();
+    visit.repaint.set(view, paint);
+  } catch (error) {
+    console.warn(`${LOG_TAG} the ${view} tab could not be painted:`, error instanceof Error ? error.message : String(error));
+  }
+}
+
+async function loadTab<T>(view: ViewId, fetch: () => Promise<HistoryAnswer<T>>, paint: (data: T) => void, paintable: (data: unknown) => boolean): Promise<void> {
+  const cached = readDayCache(view);
+  if (cached !== null && paintable(cached)) paintSafely(view, () => paint(cached as T));
+  const answer = await fetch();
+  if (answer.error !== null || answer.data === null || answer.data === undefined) {
+    showBanner(view);
+    return;
+  }
+  const data = answer.data;
+  hideBanner();
+  paintSafely(view, () => paint(data));
+  writeDayCache(view, data);
+}
+
+function isRecord(data: unknown): boolean {
+  return typeof data === "object" && data !== null;
+}
+
+function userId(): string {
+  return visit.userId ?? "";
+}
+
+function loadDailyTab(): Promise<void> {
+  return loadTab("daily", () => getDailyHistoryStats(userId()), paintDaily, isRecord);
+}
+
+function loadWeeklyTab(): Promise<void> {
+  return loadTab("weekly", () => getWeeklyStats(userId()), paintWeekly, isRecord);
+}
+
+function loadMonthlyTab(): Promise<void> {
+  const today = getTodayJalaali();
+  return loadTab("monthly", () => getMonthlyStats(userId(), today.jy, today.jm), (data: MonthlyStats) => paintMonthly(data, today), isPaintableMonth);
+}
+
+function loadYearlyTab(): Promise<void> {
+  const today = getTodayJalaali();
+  return loadTab("yearly", () => getYearlyStats(userId(), today.jy), (data: YearlyStats) => paintYearly(data, today), (data) => yearlyShape(data) !== "none");
+}
+
+const LOADERS: Readonly<Record<ViewId, () => Promise<void>>> = {
+  daily: loadDailyTab,
+  weekly: loadWeeklyTab,
+  monthly: loadMonthlyTab,
+  yearly: loadYearlyTab,
+};
+
+function runLoader(view: ViewId): void {
+  LOADERS[view]().catch((error: unknown) => {
+    console.warn(`${LOG_TAG} the ${view} tab did not load:`, error instanceof Error ? error.message : String(error));
+    showBanner(view);
+  });
+}
+
+function isViewId(value: unknown): value is ViewId {
+  return typeof value === "string" && (VIEW_IDS as readonly string[]).includes(value);
+}
+
+function onHistoryTabShown(viewId: string): void {
+  if (!isViewId(viewId) || visit.loaded.has(viewId)) return;
+  if (visit.userId === null) {
+    visit.waiting.add(viewId);
+    return;
+  }
+  visit.loaded.add(viewId);
+  runLoader(viewId);
+}
+
+function showBanner(view: ViewId): void {
+  visit.lastFailed = view;
+  if (visit.banner === null) {
+    const banner = document.createElement("div");
+    banner.id = "reportsBanner";
+    banner.className = "reports-banner";
+    banner.setAttribute("role", "alert");
+    const text = document.createElement("p");
+    text.textContent = TEXT.banner;
+    const retry = document.createElement("button");
+    retry.type = "button";
+    retry.className = "banner-retry";
+    retry.textContent = TEXT.retry;
+    retry.addEventListener("click", () => {
+      if (visit.lastFailed !== null) runLoader(visit.lastFailed);
+    });
+    banner.append(text, retry);
+    ui.tabs.after(banner);
+    visit.banner = banner;
+  }
+  visit.banner.hidden = false;
+}
+
+function hideBanner(): void {
+  if (visit.banner !== null) visit.banner.hidden = true;
+}
+
+// ---- start ----
+
+async function refreshTargets(id: string): Promise<void> {
+  const answer = await fetchDailyTargets(id);
+  if (answer.error !== null || answer.data === null) return;
+  visit.targets = answer.data as TargetsCache;
+  writeCache(id, "targets", visit.targets);
+  // Charts drawn before the goal was known get their goal lines and colours now.
+  for (const [view, paint] of visit.repaint) paintSafely(view, paint);
+}
+
+async function start(): Promise<void> {
+  window.onHistoryTabShown = onHistoryTabShown;
+  ui.back.addEventListener("click", () => history.back());
+  ui.monthlyScan.addEventListener("click", () => location.assign(CAMERA_PAGE));
+  ui.monthlyHeatmap.addEventListener("click", onHeatmapTap);
+
+  const session = await resolveSession();
+  if (session === null) {
+    location.replace(LOGIN_PAGE);
+    return;
+  }
+  visit.userId = session.userId;
+  startAutoSync(session.userId);
+  visit.targets = readCache(session.userId, "targets");
+  onHistoryTabShown("weekly");
+  for (const view of visit.waiting) onHistoryTabShown(view);
+  visit.waiting.clear();
+  await refreshTargets(session.userId);
+}
+
+start().catch((error: unknown) => console.warn(`${LOG_TAG} start-up failed:`, error instanceof Error ? error.message : String(error)));
