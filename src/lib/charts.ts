@@ -99,7 +99,8 @@ const Y_MAX_TICKS = 5;
 
 let loading: Promise<ChartComponent> | null = null;
 let configured = false;
-const charts = new Map<string, Chart>();
+// Charts of every type; the registry only ever destroys them.
+const charts = new Map<string, { destroy(): void }>();
 
 /** The text with every ASCII digit turned into the Persian digit of the same value; signs, the point and everything else stay, and nothing is grouped. */
 export function fa(value: number | string): string {
@@ -155,8 +156,7 @@ export async function mountChart<TType extends ChartType>(canvasId: string, conf
   const canvas = document.getElementById(canvasId);
   if (!(canvas instanceof HTMLCanvasElement)) return null;
   const chart = new component<TType>(canvas, config);
-  // The registry holds charts of every type; only destroy is ever called on them.
-  charts.set(canvasId, chart as unknown as Chart);
+  charts.set(canvasId, chart);
   return chart;
 }
 
