@@ -30,11 +30,11 @@ export function findChromium(): string | null {
   return null;
 }
 
-/** Launches headless Chromium; rejects when none is found. */
-export async function launchBrowser(): Promise<Browser> {
+/** Launches headless Chromium with `extraArgs` after the usual flags; rejects when none is found. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error("Chromium not found (set CHROMIUM_PATH or install chromium)");
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 function isExecutableFile(path: string): boolean {

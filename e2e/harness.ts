@@ -71,13 +71,18 @@ export interface BrowserSuite {
 /**
  * Starts Chromium and this run's app server before the file's tests and stops them after them; after
  * each test, `cleanUp` closes what the test opened and the stand-in's fault rules are cleared.
+ * `launchArgs`, when given, yields extra Chromium flags once the suite starts (say, for files it writes first).
  */
-export function useBrowserSuite(standInUrl: string, cleanUp: () => Promise<void>): BrowserSuite {
+export function useBrowserSuite(
+  standInUrl: string,
+  cleanUp: () => Promise<void>,
+  launchArgs: () => Promise<readonly string[]> = async () => [],
+): BrowserSuite {
   // Filled before the first test runs; the tests only ever read it from then on.
   const suite = {} as BrowserSuite;
   beforeAll(async () => {
     suite.server = await startAppServer();
-    suite.browser = await launchBrowser();
+    suite.browser = await launchBrowser(await launchArgs());
   });
   afterEach(async () => {
     await cleanUp();
