@@ -65,7 +65,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "components/cycleCard.js",
   "services/appVersion.js",
   "services/auth.js",
-  "services/chat.js",
+  "services/chatbot.js",
   "services/dashboard.js",
   "services/history.js",
   "services/notificationPrefs.js",
