@@ -7,7 +7,8 @@
 // Service Workers are blocked, so every backend request stays in sight of the page's request events.
 import { afterAll, describe, expect, inject, it } from "vitest";
 import type { Page, Request } from "playwright-core";
-import { saveScreenshot, useBrowserSuite } from "./harness.js";
+import { addFault, saveScreenshot, useBrowserSuite } from "./harness.js";
+import type { FaultRule } from "../backend/src/faults.js";
 import { fakeCameraArgs, installCameraFakes, previewCamera, readCameraLog, STILL_HEIGHT_PX, writeFakeVideo } from "./cameraFakes.js";
 import type { CameraFakeOptions, FakeVideo } from "./cameraFakes.js";
 import { freshPhone, openClientLibraryPage, signInAsGuest, signInWithPhone } from "./pages.js";
@@ -28,6 +29,7 @@ const TITLE = "میورا | دوربین اسکن هوشمند";
 const ESTIMATE_FAILED = "تشخیص ناموفق بود!";
 const NOT_SET_UP_FA = "تحلیل عکس غذا روی این سرور راه‌اندازی نشده است. می‌توانی غذا را از «ورود دستی» ثبت کنی.";
 const QUOTA_FA = "تحلیل‌های هوش مصنوعی امروزت تمام شده است. فردا دوباره امتحان کن یا از فروشگاه سکه اعتبار بیشتر بگیر.";
+const NETWORK_FA = "اتصال برقرار نشد. اینترنت را چک کن؛ تا آن موقع میتوانی از «ورود دستی» استفاده کنی.";
 const EXPIRED_FA = "نشستت منقضی شده؛ یکبار دوباره وارد شو.";
 const PLACEHOLDER_UNSUPPORTED = "دوربین در این مرورگر پشتیبانی نمیشود.";
 const PLACEHOLDER_UNAVAILABLE = "دوربین در دسترس نیست.";
@@ -224,6 +226,25 @@ describe("a shot", () => {
     await p.waitForURL(/\/live-scan-camera\.html$/, { timeout: WAIT_MS });
   });
 
+  it("covers the screen with the loading overlay while the estimate runs, so a second tap sends nothing", async () => {
+    const { page: p, scans } = await openCamera();
+    await running(p);
+    await addFault(standInUrl, { method: "POST", pathPrefix: "/functions/v1/scan-food", delayMs: 2_000, times: 1 });
+    const shutter = await p.locator("#shutterBtn").boundingBox();
+    if (shutter === null) throw new Error("the shutter is not laid out");
+    await p.tap("#shutterBtn");
+    await p.waitForSelector("#loadingOverlay:not([hidden])", { timeout: WAIT_MS });
+    await saveScreenshot(p, "camera-loading");
+    const x = shutter.x + shutter.width / 2;
+    const y = shutter.y + shutter.height / 2;
+    expect(await p.evaluate(([px, py]) => document.elementFromPoint(px ?? 0, py ?? 0)?.closest("#loadingOverlay") !== null, [x, y])).toBe(true);
+    await p.touchscreen.tap(x, y);
+    expect(await errorModal(p)).toEqual({ title: ESTIMATE_FAILED, text: NOT_SET_UP_FA });
+    expect(await isHidden(p, "loadingOverlay")).toBe(true);
+    await p.waitForTimeout(300);
+    expect(scans).toHaveLength(1);
+  });
+
   it("looks right at phone size: the preview behind the frame, the guide and the bar", async () => {
     const { page: p } = await openCamera({}, { viewport: PHONE_VIEWPORT });
     await running(p);
@@ -237,14 +258,16 @@ describe("a shot", () => {
 });
 
 describe("an estimate that fails", () => {
-  const cases: ReadonlyArray<{ name: string; outcomes: unknown[]; message: string }> = [
+  const cases: ReadonlyArray<{ name: string; outcomes: unknown[]; fault?: FaultRule; message: string }> = [
     { name: "the server has no photo estimator", outcomes: [], message: NOT_SET_UP_FA },
     { name: "the day's quota is used up", outcomes: [{ failure: { code: "quota_exceeded", message_fa: QUOTA_FA } }], message: QUOTA_FA },
+    { name: "the connection drops", outcomes: [], fault: { method: "POST", pathPrefix: "/functions/v1/scan-food", drop: true }, message: NETWORK_FA },
   ];
-  it.each(cases)("shows the failure's own text when $name, and manual entry opens from the modal", async ({ outcomes, message }) => {
+  it.each(cases)("shows the failure's own text when $name, and manual entry opens from the modal", async ({ outcomes, fault, message }) => {
     const { page: p, userId } = await openCamera();
     await running(p);
     if (outcomes.length > 0) await script(userId, outcomes);
+    if (fault !== undefined) await addFault(standInUrl, fault);
     await p.tap("#shutterBtn");
     expect(await errorModal(p)).toEqual({ title: ESTIMATE_FAILED, text: message });
     expect(await isHidden(p, "loadingOverlay")).toBe(true);
