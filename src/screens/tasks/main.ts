@@ -1,21 +1,361 @@
-// Placeholder of the missions tab until its real screen lands. It keeps to the tab-screen rules so
-// the shell router can swap it in: it starts at once whenever the router runs it, sends a device
-// without a session to login and keeps the flush engine running for the signed-in user.
+// The missions tab: coins, the streak with this week's days, the mascot's comment and today's quest
+// cards with their claim buttons. It paints at once from its cache blob, then revalidates from the
+// backend. The shell router runs this script again on every visit, so the state below belongs to one
+// visit; the claim and every later change reach it through the state bus, the one path for a claim
+// made here and for one reported from elsewhere.
+import { bindPageEvents, patchTaskRows } from "../../lib/appState.js";
+import type { PageEventHandlers, StatePatch } from "../../lib/appState.js";
+import type { DailyTask } from "../../lib/blobs.js";
+import { readCache, writeCache } from "../../lib/cache.js";
+import { toPersianDigits } from "../../lib/numbers.js";
+import { burstFrom } from "../../lib/sparkles.js";
+import type { SparkleStyle } from "../../lib/sparkles.js";
+import { todayDayKey } from "../../lib/time.js";
+import {
+  fetchDailyTargets,
+  fetchTodayFoodEntries,
+  fetchTodayWaterEntries,
+  getTehranDayBoundsUtc,
+  mergeFoodEntriesWithPending,
+  mergeWaterEntriesWithPending,
+} from "../../services/dashboard.js";
+import { getCurrentStreak } from "../../services/history.js";
 import { resolveSession } from "../../services/session.js";
 import { startAutoSync } from "../../services/sync.js";
+import {
+  annotateTasksWithProgress,
+  claimStreakBonus,
+  claimTaskOffline,
+  getTodayTasksWithProgress,
+  getWeekActiveDays,
+} from "../../services/tasks.js";
+import type { ProgressCounts } from "../../services/tasks.js";
+import { WEEK_DAYS, blobPaint, cardRows, cardView, mascotView, snapshotOf, streakText, weekGridStates } from "./cards.js";
+import type { CardView, DayState, TaskIcon, TasksScreenState } from "./cards.js";
 
 const PAGE_KEY = "tasks";
+const LOG_TAG = "[tasks]";
+const CACHE_KEY = "tasks";
+const ROOT_ID = "tasksRoot";
+const LOGIN_ADDRESS = "/login.html";
+const SHOP_ADDRESS = "/shop.html";
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+const SPARKLES: SparkleStyle = {
+  count: 24,
+  colors: ["#f5b700", "#ff5c8a", "#22c55e", "#38bdf8"],
+  minSizePx: 6,
+  maxSizePx: 14,
+  minDistancePx: 30,
+  maxDistancePx: 120,
+  lifetimeMs: 750,
+};
+
+/** How far this visit's paint has come, as the root element tells tests. */
+type PaintStage = "cache" | "targets" | "full";
+type LoadStage = "running" | "ended";
 
 const runs = (window.__mivraScreenRuns ??= {});
-runs[PAGE_KEY] = (runs[PAGE_KEY] ?? 0) + 1;
+const thisRun = (runs[PAGE_KEY] = (runs[PAGE_KEY] ?? 0) + 1);
+
+const state: TasksScreenState = { userId: "", coins: 0, streak: 0, rows: [], weekDays: [], weekTodayIndex: 0 };
+
+// This visit's root is gone once the router has shown another tab or started a newer visit of this
+// one; a read of this visit that answers afterwards must then neither paint nor write the blob,
+// which the state bus has kept patching meanwhile.
+function isLive(): boolean {
+  return window.__mivraScreenRuns?.[PAGE_KEY] === thisRun && document.getElementById(ROOT_ID) !== null;
+}
+
+function byId(id: string): HTMLElement | null {
+  return isLive() ? document.getElementById(id) : null;
+}
+
+function setRootStage(attribute: "paint" | "load", value: PaintStage | LoadStage): void {
+  const root = byId(ROOT_ID);
+  if (root) root.dataset[attribute] = value;
+}
+
+function paintPills(): void {
+  const coins = byId("coinCount");
+  const streak = byId("streakLabel");
+  if (!coins || !streak) return;
+  coins.textContent = toPersianDigits(state.coins);
+  streak.textContent = streakText(state.streak);
+}
+
+const DAY_CONTENT: Readonly<Record<DayState, string>> = { done: "✓", missed: "✕", active: "🔥", locked: "🔒" };
+
+function paintWeek(): void {
+  weekGridStates(state.weekDays, state.weekTodayIndex).forEach((dayState, i) => {
+    const circle = byId(`dayCircle${i}`);
+    if (!circle) return;
+    circle.className = `day-circle ${dayState}`;
+    circle.textContent = DAY_CONTENT[dayState];
+  });
+}
+
+function paintMascot(): void {
+  const view = mascotView(state.rows);
+  const title = byId("mascotTitle");
+  const subtitle = byId("mascotSubtitle");
+  const picture = byId("mascotImage");
+  if (title) title.textContent = view.title;
+  if (subtitle) subtitle.textContent = view.subtitle;
+  // Setting the same address again would make the browser fetch and decode the picture anew.
+  if (picture instanceof HTMLImageElement && picture.getAttribute("src") !== `/${view.picture}`) {
+    picture.setAttribute("src", `/${view.picture}`);
+  }
+}
+
+// Each drawing is a few strokes on a 24 x 24 grid.
+const ICON_PATHS: Readonly<Record<TaskIcon | "check", readonly string[]>> = {
+  dollar: ["M12 3v18", "M16.5 7.5c-.8-1.4-2.5-2.2-4.5-2.2-2.6 0-4.5 1.4-4.5 3.3 0 4.6 9 2.4 9 6.9 0 1.9-2 3.3-4.5 3.3-2.1 0-3.9-.9-4.7-2.4"],
+  cup: ["M4 9h12v5a5 5 0 0 1-5 5H9a5 5 0 0 1-5-5z", "M16 10.5h1.5a2.5 2.5 0 0 1 0 5H16", "M8 3.5c-.7 1 .7 2 0 3", "M12 3.5c-.7 1 .7 2 0 3"],
+  camera: ["M4 8.5A2.5 2.5 0 0 1 6.5 6h1.8l1.4-2h4.6l1.4 2h1.8A2.5 2.5 0 0 1 20 8.5v8a2.5 2.5 0 0 1-2.5 2.5h-11A2.5 2.5 0 0 1 4 16.5z", "M15.5 12.5a3.5 3.5 0 1 1-7 0 3.5 3.5 0 0 1 7 0z"],
+  drop: ["M12 3.5c3.5 4.6 6.5 8.3 6.5 11.5a6.5 6.5 0 0 1-13 0c0-3.2 3-6.9 6.5-11.5z"],
+  check: ["M5 12.5l4.5 4.5L19 7.5"],
+};
+
+function iconSvg(icon: TaskIcon | "check"): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("focusable", "false");
+  for (const d of ICON_PATHS[icon]) {
+    const path = document.createElementNS(SVG_NS, "path");
+    path.setAttribute("d", d);
+    svg.append(path);
+  }
+  return svg;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function cardElement(view: CardView): HTMLElement {
+  const done = view.state !== "progress";
+  const card = element("article", `task-card colour-${view.meta.colour} state-${view.state}${done ? " completed" : ""}`);
+  card.dataset["taskId"] = view.id;
+
+  const icon = element("span", "task-icon");
+  icon.append(iconSvg(done ? "check" : view.meta.icon));
+  const body = element("div", "task-body");
+  const track = element("div", "task-track");
+  const fill = element("div", "task-fill");
+  fill.style.width = `${view.percent}%`;
+  track.append(fill);
+  const foot = element("div", "task-foot");
+  foot.append(element("span", "task-status", view.statusText));
+  if (done) {
+    const button = element("button", `claim-button${view.state === "claimed" ? " claimed" : ""}`, view.rewardText);
+    button.type = "button";
+    button.dataset["taskId"] = view.id;
+    if (view.state === "claimed") {
+      button.disabled = true;
+      button.tabIndex = -1;
+    }
+    foot.append(button);
+  } else {
+    foot.append(element("span", "reward-chip", view.rewardText));
+  }
+  body.append(element("h3", "task-title", view.meta.title), track, foot);
+  card.append(icon, body);
+  return card;
+}
+
+function paintCards(): void {
+  const list = byId("tasksList");
+  if (!list) return;
+  const cards: HTMLElement[] = [];
+  for (const row of cardRows(state.rows)) {
+    const view = cardView(row);
+    if (view !== null) cards.push(cardElement(view));
+  }
+  list.replaceChildren(...cards);
+}
+
+function writeSnapshot(): void {
+  if (isLive()) writeCache(state.userId, CACHE_KEY, snapshotOf(state, todayDayKey()));
+}
+
+function paintFromBlob(todayKey: string): void {
+  const paint = blobPaint(readCache(state.userId, CACHE_KEY), todayKey);
+  if (paint === null) return;
+  state.coins = paint.coins;
+  state.streak = paint.streak;
+  paintPills();
+  if (paint.today !== null) {
+    state.weekDays = paint.today.weekDays;
+    state.weekTodayIndex = paint.today.weekTodayIndex;
+    state.rows = paint.today.tasks;
+    paintWeek();
+    paintCards();
+    paintMascot();
+  }
+  setRootStage("paint", "cache");
+}
+
+// A read that throws (it should answer an error instead) counts as a failed read.
+async function settled<T>(read: Promise<{ data: T | null; error: unknown }>): Promise<{ data: T | null; failed: boolean }> {
+  try {
+    const { data, error } = await read;
+    return { data, failed: error !== null && error !== undefined };
+  } catch {
+    return { data: null, failed: true };
+  }
+}
+
+async function loadLive(): Promise<void> {
+  const { userId } = state;
+  const targets = await settled(fetchDailyTargets(userId));
+  if (targets.failed || targets.data === null) return;
+  const coins = targets.data.coins;
+  state.coins = typeof coins === "number" && Number.isFinite(coins) ? coins : 0;
+  paintPills();
+  setRootStage("paint", "targets");
+
+  const { todayStartUtc, todayEndUtc } = getTehranDayBoundsUtc();
+  const [food, water, streak, week] = await Promise.all([
+    settled(fetchTodayFoodEntries(userId)),
+    settled(fetchTodayWaterEntries(userId)),
+    settled(getCurrentStreak(userId)),
+    settled(getWeekActiveDays(userId)),
+  ]);
+  if (food.failed || water.failed) return;
+
+  // Queued meals and glasses count at once, so a meal logged offline moves its quest now.
+  const meals = mergeFoodEntriesWithPending(userId, food.data ?? [], todayStartUtc, todayEndUtc);
+  const glasses = mergeWaterEntriesWithPending(userId, water.data ?? [], todayStartUtc, todayEndUtc);
+  const counts: Required<ProgressCounts> = {
+    mealsLoggedToday: meals.length,
+    breakfastToday: meals.filter((meal) => meal.meal_type === "breakfast").length,
+    waterMlToday: glasses.reduce((sum, glass) => sum + (Number(glass.amount_ml) || 0), 0),
+  };
+
+  if (!streak.failed && typeof streak.data === "number") {
+    state.streak = streak.data;
+    paintPills();
+  }
+  if (!week.failed && week.data !== null && week.data.days.length === WEEK_DAYS) {
+    const days = [...week.data.days];
+    if (counts.mealsLoggedToday > 0) days[week.data.todayIndex] = true;
+    state.weekDays = days;
+    state.weekTodayIndex = week.data.todayIndex;
+    paintWeek();
+  }
+  // The cached rows follow the new counts now, a round of reads before the quest read answers.
+  if (state.rows.length > 0) {
+    state.rows = annotateTasksWithProgress(state.rows, counts);
+    paintCards();
+    paintMascot();
+    writeSnapshot();
+  }
+
+  const quests = await getTodayTasksWithProgress(userId, { ...counts, dailyWaterTargetMl: targets.data.daily_water_target_ml });
+  if (quests.error === null && quests.data !== null) {
+    state.rows = quests.data;
+    paintCards();
+    paintMascot();
+    writeSnapshot();
+    setRootStage("paint", "full");
+  } else if (state.rows.length === 0) {
+    paintCards();
+    paintMascot();
+  }
+
+  // Coins it pays come back through the state bus; nothing to add here.
+  claimStreakBonus(userId, state.streak).catch((error: unknown) => console.warn(`${LOG_TAG} streak bonus failed:`, error));
+}
+
+async function load(): Promise<void> {
+  setRootStage("load", "running");
+  try {
+    paintFromBlob(todayDayKey());
+    await loadLive();
+  } finally {
+    setRootStage("load", "ended");
+  }
+}
+
+function patchOf(event: Event): StatePatch | null {
+  if (!(event instanceof CustomEvent)) return null;
+  const detail: unknown = event.detail;
+  if (typeof detail !== "object" || detail === null) return null;
+  const { userId, patch } = detail as { userId?: unknown; patch?: unknown };
+  if (userId !== state.userId || typeof patch !== "object" || patch === null) return null;
+  return patch as StatePatch;
+}
+
+function onState(event: Event): void {
+  const patch = patchOf(event);
+  if (patch === null) return;
+  let changed = false;
+  if (typeof patch.coinsDelta === "number" && Number.isFinite(patch.coinsDelta) && patch.coinsDelta !== 0) {
+    state.coins += patch.coinsDelta;
+    changed = true;
+  }
+  if (typeof patch.streak === "number" && Number.isFinite(patch.streak)) {
+    state.streak = patch.streak;
+    changed = true;
+  }
+  if (
+    patch.taskClaimed !== undefined ||
+    patch.taskUnclaimed !== undefined ||
+    patch.mealsDelta !== undefined ||
+    patch.waterMlDelta !== undefined ||
+    patch.breakfastDelta !== undefined
+  ) {
+    state.rows = patchTaskRows(state.rows, patch);
+    changed = true;
+  }
+  if (!changed) return;
+  paintPills();
+  paintCards();
+  paintMascot();
+  writeSnapshot();
+}
+
+function onListTap(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const button = target.closest(".claim-button");
+  if (!(button instanceof HTMLButtonElement) || button.classList.contains("claimed")) return;
+  const row: DailyTask | undefined = state.rows.find((candidate) => String(candidate.id) === button.dataset["taskId"]);
+  if (row === undefined || row.status === "completed") return;
+  const host = byId("particleHost");
+  if (host) burstFrom(host, button, SPARKLES);
+  // The claim's patch comes back through onState before this returns: the card is claimed and the
+  // coins added in this same tap, so a second tap finds the row completed.
+  const answer = claimTaskOffline(state.userId, row);
+  if (!answer.queued) console.warn(`${LOG_TAG} claim not queued:`, answer.error);
+}
+
+function bindControls(): void {
+  byId("tasksBackButton")?.addEventListener("click", () => history.back());
+  byId("coinPill")?.addEventListener("click", () => location.assign(SHOP_ADDRESS));
+  byId("tasksList")?.addEventListener("click", onListTap);
+}
+
+function handlers(): PageEventHandlers {
+  return { onState };
+}
 
 async function start(): Promise<void> {
   const session = await resolveSession();
   if (session === null) {
-    location.replace("/login.html");
+    location.replace(LOGIN_ADDRESS);
     return;
   }
+  state.userId = session.userId;
   startAutoSync(session.userId);
+  bindPageEvents(PAGE_KEY, handlers());
+  bindControls();
+  await load();
 }
 
-start().catch((error: unknown) => console.warn("[tasks] start-up failed:", error));
+start().catch((error: unknown) => console.warn(`${LOG_TAG} start-up failed:`, error));
