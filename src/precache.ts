@@ -31,7 +31,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "lib/config.js",
   "lib/jalali.js",
   "lib/cache.js",
-  "lib/idlePrefetch.js",
+  "lib/prefetch.js",
   "lib/cycleMath.js",
   "lib/cycleDial.js",
   "lib/cycleTips.js",

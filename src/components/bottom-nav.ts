@@ -183,10 +183,8 @@ function prefetchOtherTabs(current: string): void {
 
 async function idleWarmup(): Promise<void> {
   for (const page of WARM_PAGES) prefetchHint(page);
-  const loaded: unknown = await import("../lib/idlePrefetch.js");
-  if (typeof loaded === "object" && loaded !== null && "prefetchTabData" in loaded && typeof loaded.prefetchTabData === "function") {
-    loaded.prefetchTabData();
-  }
+  const { prefetchTabData } = await import("../lib/prefetch.js");
+  prefetchTabData();
 }
 
 function scheduleIdleWarmup(): void {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ShellRouter } from "../../src/components/router.js";
 
 const prefetchTabData = vi.hoisted(() => vi.fn());
-vi.mock("../../src/lib/idlePrefetch.js", () => ({ prefetchTabData }));
+vi.mock("../../src/lib/prefetch.js", () => ({ prefetchTabData }));
 
 const SHELL_WITH_SLOT = '<div class="device-shell"><main class="page-scroll"></main><div id="bottom-nav-slot"></div></div>';
 const SHELL_WITHOUT_SLOT = '<div class="device-shell"><main class="page-scroll"></main></div>';

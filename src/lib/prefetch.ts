@@ -1,0 +1,136 @@
+// Fills, in idle time, the settings and missions blobs that this device does not hold yet, in the
+// shape those screens write, so that their first visit paints at once. It only ever fills a blob
+// that is absent (the missions blob: absent for today): an existing one may carry an optimistic
+// change not yet synced. Everything it needs is loaded at the step that needs it, so the dock's
+// warm-up costs nothing until then, and every failure is dropped without a word.
+
+import type { ProgressCounts } from "../services/tasks.js";
+import type { TasksCache } from "./blobs.js";
+import { readCache, writeCache } from "./cache.js";
+
+/** The device-wide stamp of the last run, milliseconds since the epoch as a decimal string. */
+export const PREFETCH_STAMP_KEY = "mivra_prefetch_at";
+/** The shortest time between two runs on one device. */
+export const THROTTLE_MS = 300_000;
+
+// Not in every DOM typing yet: the data-saving hint of the Network Information interface.
+interface NetworkHints {
+  connection?: { saveData?: unknown };
+}
+
+interface LiveSessionAnswer {
+  data: { session: { user: { id: string } } | null };
+}
+
+function mayUseNetwork(): boolean {
+  if (typeof navigator === "undefined") return false;
+  // Only an explicit offline report counts: an unknown state is worth the try.
+  if (navigator.onLine === false) return false;
+  return (navigator as Navigator & NetworkHints).connection?.saveData !== true;
+}
+
+// The reads go out under the library's session while the blobs are the cached user's: when the two
+// name different people, the rows of one would land in the other's blobs.
+async function liveUserIs(userId: string): Promise<boolean> {
+  const { supabaseClient } = await import("../services/supabaseClient.js");
+  const answer = (await supabaseClient.auth.getSession()) as LiveSessionAnswer;
+  return answer.data.session?.user.id === userId;
+}
+
+function throttled(): boolean {
+  try {
+    const last = Number(localStorage.getItem(PREFETCH_STAMP_KEY));
+    const now = Date.now();
+    if (Number.isFinite(last) && last > 0 && now - last < THROTTLE_MS) return true;
+    localStorage.setItem(PREFETCH_STAMP_KEY, String(now));
+  } catch {
+    // A store that cannot keep the stamp only costs a few extra reads.
+  }
+  return false;
+}
+
+// A sign-out while a read was out has cleared this user's blobs; writing one now would leave their
+// data behind on the device.
+type StillSignedIn = () => boolean;
+
+async function prefetchProfile(userId: string, stillSignedIn: StillSignedIn): Promise<void> {
+  if (readCache(userId, "profile")) return;
+  const { fetchCurrentProfile } = await import("../services/profile.js");
+  const live = await fetchCurrentProfile();
+  if (live.error || !live.data) return;
+  // A screen that wrote the blob while the read was out holds the fresher truth.
+  if (readCache(userId, "profile") || !stillSignedIn()) return;
+  writeCache(userId, "profile", { profile: { ...live.data }, email: live.email, phone: live.phone });
+}
+
+function countsOf(food: readonly { meal_type: string }[], water: readonly { amount_ml: number }[]): ProgressCounts {
+  return {
+    mealsLoggedToday: food.length,
+    breakfastToday: food.filter((entry) => entry.meal_type === "breakfast").length,
+    waterMlToday: water.reduce((sum, entry) => sum + (Number(entry.amount_ml) || 0), 0),
+  };
+}
+
+async function prefetchTasks(userId: string, stillSignedIn: StillSignedIn): Promise<void> {
+  const time = await import("./time.js");
+  const old = readCache(userId, "tasks");
+  if (old && old.dayKey === time.todayDayKey()) return;
+  const [dashboard, history, tasks] = await Promise.all([
+    import("../services/dashboard.js"),
+    import("../services/history.js"),
+    import("../services/tasks.js"),
+  ]);
+  const targets = await dashboard.fetchDailyTargets(userId);
+  if (targets.error || !targets.data) return;
+  const { todayStartUtc, todayEndUtc } = time.getTehranDayBoundsUtc();
+  const [food, water, streak, week] = await Promise.all([
+    dashboard.fetchTodayFoodEntries(userId),
+    dashboard.fetchTodayWaterEntries(userId),
+    history.getCurrentStreak(userId),
+    tasks.getWeekActiveDays(userId),
+  ]);
+  if (food.error || !food.data || water.error || !water.data || week.error || !week.data) return;
+  const foodEntries = dashboard.mergeFoodEntriesWithPending(userId, food.data, todayStartUtc, todayEndUtc);
+  const waterEntries = dashboard.mergeWaterEntriesWithPending(userId, water.data, todayStartUtc, todayEndUtc);
+  const counts = countsOf(foodEntries, waterEntries);
+  const weekDays = [...week.data.days];
+  // A meal still in the queue is not in the week read yet, but it is today's.
+  if (foodEntries.length > 0) weekDays[week.data.todayIndex] = true;
+  const quests = await tasks.getTodayTasksWithProgress(userId, {
+    ...counts,
+    dailyWaterTargetMl: targets.data.daily_water_target_ml,
+  });
+  if (quests.error) return;
+  const dayKey = time.todayDayKey();
+  // A visit to the missions screen meanwhile wrote rows that may hold a claim not yet synced.
+  if (readCache(userId, "tasks")?.dayKey === dayKey || !stillSignedIn()) return;
+  const blob: TasksCache = {
+    dayKey,
+    coins: Number(targets.data.coins) || 0,
+    streak: streak.error === null ? streak.data : (old?.streak ?? 0),
+    weekDays,
+    weekTodayIndex: week.data.todayIndex,
+    tasks: quests.data ?? [],
+  };
+  writeCache(userId, "tasks", blob);
+}
+
+async function run(): Promise<void> {
+  if (!mayUseNetwork()) return;
+  const { getCachedUserId } = await import("../services/session.js");
+  const userId = getCachedUserId();
+  if (!userId || !(await liveUserIs(userId))) return;
+  if (throttled()) return;
+  const stillSignedIn = (): boolean => getCachedUserId() === userId;
+  await prefetchProfile(userId, stillSignedIn).catch(() => {});
+  await prefetchTasks(userId, stillSignedIn).catch(() => {});
+}
+
+/** Starts filling the settings and missions blobs still missing on this device; returns at once and never throws. */
+export function prefetchTabData(): void {
+  try {
+    run().catch(() => {});
+  } catch {
+    // Nothing of this is needed by anyone; a screen's own load fills what stays missing.
+  }
+}
