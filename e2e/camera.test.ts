@@ -436,15 +436,21 @@ describe("the flash", () => {
   it("moves at start to a back camera that has a torch, and lights it without a toast", async () => {
     const { page: p } = await openCamera({ torchCamera: true });
     await running(p);
-    await p.waitForFunction(
-      () => {
-        const v = document.getElementById("cameraVideo");
-        const track = v instanceof HTMLVideoElement && v.srcObject instanceof MediaStream ? v.srcObject.getVideoTracks()[0] : undefined;
-        return track !== undefined && (track as unknown as { isTorchCamera?: unknown }).isTorchCamera === true;
-      },
-      undefined,
-      { timeout: WAIT_MS },
-    );
+    // The preview takes the new stream before the old one is stopped, once the new one plays.
+    await p
+      .waitForFunction(
+        () => {
+          const v = document.getElementById("cameraVideo");
+          const shown = v instanceof HTMLVideoElement && v.srcObject instanceof MediaStream ? v.srcObject : null;
+          const track = shown?.getVideoTracks()[0];
+          const streams = (window as unknown as { __cameraTest?: { streams: MediaStream[] } }).__cameraTest?.streams ?? [];
+          const othersEnded = streams.every((s) => s === shown || s.getTracks().every((t) => t.readyState === "ended"));
+          return track !== undefined && (track as unknown as { isTorchCamera?: unknown }).isTorchCamera === true && othersEnded;
+        },
+        undefined,
+        { timeout: WAIT_MS },
+      )
+      .catch(() => undefined);
     const shown = await previewCamera(p);
     expect(shown.onTorchCamera).toBe(true);
     expect(shown.otherStreams.length).toBeGreaterThan(0);
