@@ -229,16 +229,16 @@ describe("a shot", () => {
   it("covers the screen with the loading overlay while the estimate runs, so a second tap sends nothing", async () => {
     const { page: p, scans } = await openCamera();
     await running(p);
-    await addFault(standInUrl, { method: "POST", pathPrefix: "/functions/v1/scan-food", delayMs: 2_000, times: 1 });
+    await addFault(standInUrl, { method: "POST", pathPrefix: "/functions/v1/scan-food", delayMs: 3_000, times: 1 });
     const shutter = await p.locator("#shutterBtn").boundingBox();
     if (shutter === null) throw new Error("the shutter is not laid out");
     await p.tap("#shutterBtn");
     await p.waitForSelector("#loadingOverlay:not([hidden])", { timeout: WAIT_MS });
-    await saveScreenshot(p, "camera-loading");
     const x = shutter.x + shutter.width / 2;
     const y = shutter.y + shutter.height / 2;
     expect(await p.evaluate(([px, py]) => document.elementFromPoint(px ?? 0, py ?? 0)?.closest("#loadingOverlay") !== null, [x, y])).toBe(true);
     await p.touchscreen.tap(x, y);
+    await saveScreenshot(p, "camera-loading");
     expect(await errorModal(p)).toEqual({ title: ESTIMATE_FAILED, text: NOT_SET_UP_FA });
     expect(await isHidden(p, "loadingOverlay")).toBe(true);
     await p.waitForTimeout(300);
