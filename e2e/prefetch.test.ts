@@ -1,0 +1,146 @@
+// The idle prefetch in Chromium against the stand-in: a tab document that mounts the dock fills
+// the missing settings and missions blobs in idle time, in the shape the services answer, and the
+// next load within 5 minutes leaves them alone; a device offline at load fetches nothing for them.
+import { describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
+import { openClientLibraryPage, signInAsGuest } from "./pages.js";
+
+// The page imports the built modules by their site paths; only their types come from the source.
+type ClientModule = typeof import("../src/services/supabaseClient.js");
+type ProfileModule = typeof import("../src/services/profile.js");
+type DashboardModule = typeof import("../src/services/dashboard.js");
+type HistoryModule = typeof import("../src/services/history.js");
+type TasksModule = typeof import("../src/services/tasks.js");
+type TimeModule = typeof import("../src/lib/time.js");
+
+const { url: standInUrl } = inject("standIn");
+const WAIT_MS = 20_000;
+const STAMP_KEY = "mivra_prefetch_at";
+// A tab document that never writes either blob itself.
+const TAB_PAGE = "/reports.html";
+// Time for a prefetch that had started to have done its reads and writes.
+const SETTLE_MS = 1_500;
+
+let page: Page | null = null;
+const suite = useBrowserSuite(standInUrl, async () => {
+  await page?.context().close();
+  page = null;
+});
+
+const blobKey = (userId: string, name: "profile" | "tasks"): string => `mivra_cache_v1:${userId}:${name}`;
+
+/** A guest with a finished onboarding, today's breakfast and one glass on the backend, and neither blob nor stamp on the device. */
+async function seededGuest(p: Page): Promise<string> {
+  await openClientLibraryPage(p);
+  // The quiet page's start-up installs the worker; offline loads come from it.
+  await p.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: WAIT_MS });
+  const userId = await signInAsGuest(p);
+  const failed = await p.evaluate(async (uid) => {
+    const load = (path: string): Promise<unknown> => new Function(`return import('${path}')`)() as Promise<unknown>;
+    const profile = (await load("/services/profile.js")) as ProfileModule;
+    const { supabaseClient } = (await load("/services/supabaseClient.js")) as ClientModule;
+    const saved = await profile.saveOnboardingProfile({ gender: "female", age: 30, heightCm: 165, weightKg: 60, activityLevel: "light", goal: "maintain" });
+    if (saved.error) return `onboarding: ${saved.error.message}`;
+    const now = new Date().toISOString();
+    const meal = await supabaseClient.from("food_entries").insert({
+      id: crypto.randomUUID(), user_id: uid, meal_type: "breakfast", food_name: "نان و پنیر", calories: 320, logged_at: now,
+    });
+    if (meal.error) return `meal: ${meal.error.message}`;
+    const water = await supabaseClient.from("water_entries").insert({ id: crypto.randomUUID(), user_id: uid, amount_ml: 300, logged_at: now });
+    return water.error ? `water: ${water.error.message}` : null;
+  }, userId);
+  if (failed !== null) throw new Error(`seeding failed: ${failed}`);
+  // The onboarding save writes the profile blob itself.
+  await p.evaluate((keys) => keys.forEach((key) => localStorage.removeItem(key)), [blobKey(userId, "profile"), blobKey(userId, "tasks"), STAMP_KEY]);
+  return userId;
+}
+
+/** Resolves once the dock's idle warm-up has loaded the prefetch module and a run could have finished. */
+async function afterIdleWarmup(p: Page): Promise<void> {
+  await p.waitForFunction(
+    () => performance.getEntriesByType("resource").some((entry) => new URL(entry.name).pathname === "/lib/prefetch.js"),
+    null,
+    { timeout: WAIT_MS },
+  );
+  await p.waitForTimeout(SETTLE_MS);
+}
+
+function stored(p: Page, keys: string[]): Promise<(string | null)[]> {
+  return p.evaluate((names) => names.map((key) => localStorage.getItem(key)), keys);
+}
+
+describe("the idle prefetch", () => {
+  it("fills the missing blobs after a tab loads, as the services answer them, and a reload within 5 minutes adds nothing", async () => {
+    page = await newPhonePage(suite.browser, suite.server.url);
+    const p = page;
+    const userId = await seededGuest(p);
+    const startedAt = Date.now();
+    await p.goto(TAB_PAGE);
+    await p.waitForFunction(
+      (keys) => keys.every((key) => localStorage.getItem(key) !== null),
+      [blobKey(userId, "profile"), blobKey(userId, "tasks"), STAMP_KEY],
+      { timeout: WAIT_MS },
+    );
+    const [profileText, tasksText, stamp] = await stored(p, [blobKey(userId, "profile"), blobKey(userId, "tasks"), STAMP_KEY]);
+
+    const expected = await p.evaluate(async (uid) => {
+      const load = (path: string): Promise<unknown> => new Function(`return import('${path}')`)() as Promise<unknown>;
+      const profile = (await load("/services/profile.js")) as ProfileModule;
+      const dashboard = (await load("/services/dashboard.js")) as DashboardModule;
+      const history = (await load("/services/history.js")) as HistoryModule;
+      const tasks = (await load("/services/tasks.js")) as TasksModule;
+      const time = (await load("/lib/time.js")) as TimeModule;
+      const [live, targets, streak, week] = await Promise.all([
+        profile.fetchCurrentProfile(),
+        dashboard.fetchDailyTargets(uid),
+        history.getCurrentStreak(uid),
+        tasks.getWeekActiveDays(uid),
+      ]);
+      const quests = await tasks.getTodayTasksWithProgress(uid, {
+        mealsLoggedToday: 1,
+        breakfastToday: 1,
+        waterMlToday: 300,
+        dailyWaterTargetMl: targets.data?.daily_water_target_ml ?? null,
+      });
+      return {
+        profile: { profile: live.data, email: live.email, phone: live.phone },
+        tasks: {
+          dayKey: time.todayDayKey(),
+          coins: targets.data?.coins ?? 0,
+          streak: streak.data,
+          weekDays: week.data?.days,
+          weekTodayIndex: week.data?.todayIndex,
+          tasks: quests.data,
+        },
+      };
+    }, userId);
+
+    expect(JSON.parse(profileText ?? "null")).toEqual(expected.profile);
+    const tasksBlob: unknown = JSON.parse(tasksText ?? "null");
+    expect(tasksBlob).toEqual(expected.tasks);
+    // Today's breakfast makes the streak, marks today in the week and readies the breakfast quest.
+    expect(tasksBlob).toMatchObject({ streak: 1, weekDays: expect.arrayContaining([true]) });
+    expect(expected.tasks.weekDays?.[expected.tasks.weekTodayIndex ?? -1]).toBe(true);
+    expect(expected.tasks.tasks).toContainEqual(expect.objectContaining({ task_type: "log_breakfast", liveProgress: 1, readyToClaim: true }));
+    expect(Number(stamp)).toBeGreaterThanOrEqual(startedAt);
+    expect(Number(stamp)).toBeLessThanOrEqual(Date.now());
+    await saveScreenshot(p, "prefetch-reports-390");
+
+    await p.evaluate((keys) => keys.forEach((key) => localStorage.removeItem(key)), [blobKey(userId, "profile"), blobKey(userId, "tasks")]);
+    await p.reload();
+    await afterIdleWarmup(p);
+    expect(await stored(p, [blobKey(userId, "profile"), blobKey(userId, "tasks"), STAMP_KEY])).toEqual([null, null, stamp]);
+  });
+
+  it("fetches nothing for the blobs when the device is offline at load", async () => {
+    page = await newPhonePage(suite.browser, suite.server.url);
+    const p = page;
+    const userId = await seededGuest(p);
+    await p.context().setOffline(true);
+    const answer = await p.goto(TAB_PAGE);
+    expect(answer?.fromServiceWorker()).toBe(true);
+    await afterIdleWarmup(p);
+    expect(await stored(p, [blobKey(userId, "profile"), blobKey(userId, "tasks"), STAMP_KEY])).toEqual([null, null, null]);
+  });
+});
