@@ -137,10 +137,11 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return node;
 }
 
-function cardElement(view: CardView): HTMLElement {
+function cardElement(view: CardView, taskType: string): HTMLElement {
   const done = view.state !== "progress";
   const card = element("article", `task-card colour-${view.meta.colour} state-${view.state}${done ? " completed" : ""}`);
   card.dataset["taskId"] = view.id;
+  card.dataset["taskType"] = taskType;
 
   const icon = element("span", "task-icon");
   icon.append(iconSvg(done ? "check" : view.meta.icon));
@@ -174,7 +175,7 @@ function paintCards(): void {
   const cards: HTMLElement[] = [];
   for (const row of cardRows(state.rows)) {
     const view = cardView(row);
-    if (view !== null) cards.push(cardElement(view));
+    if (view !== null) cards.push(cardElement(view, row.task_type));
   }
   list.replaceChildren(...cards);
 }
