@@ -374,7 +374,10 @@ describe("the camera failures", () => {
     expect(await errorModal(p)).toEqual(PERMISSION);
     await saveScreenshot(p, "camera-permission-refused");
     await script(userId, [{ estimate: ESTIMATE }]);
-    await pickFile(p, { name: "lunch.png", mimeType: "image/png", buffer: await pngOf(p, 200, 150) });
+    // Retrying would only be refused again; a tap beside the card closes the modal and frees the gallery button.
+    await p.mouse.click(5, 5);
+    expect(await isHidden(p, "errorModal")).toBe(true);
+    await chooseFromGallery(p, { name: "lunch.png", mimeType: "image/png", buffer: await pngOf(p, 200, 150) });
     await p.waitForURL(/\/scan\.html$/, { timeout: WAIT_MS });
     await p.waitForSelector("#scanPage[data-state='review']", { timeout: WAIT_MS });
     expect(await p.inputValue("#foodNameInput")).toBe(ESTIMATE.food_name);

@@ -497,6 +497,11 @@ function wireControls(): void {
     void startCamera();
   });
   ui.errorManual.addEventListener("click", () => location.assign(MANUAL_ENTRY_PAGE));
+  // A tap beside the card closes the modal without retrying: a camera that keeps failing (a refused
+  // permission) would reopen it at once and leave the gallery out of reach.
+  ui.errorModal.addEventListener("click", (event) => {
+    if (event.target === ui.errorModal) ui.errorModal.hidden = true;
+  });
   ui.registerGo.addEventListener("click", () => location.replace(UPGRADE_PAGE));
   ui.registerCancel.addEventListener("click", () => {
     ui.registerModal.hidden = true;
