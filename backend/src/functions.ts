@@ -1,6 +1,7 @@
 // Edge functions of the stand-in. Each reads the caller only from the verified token, never from
 // the body, and answers JSON: `{ok: true, ...}` or `{error: {code, message}}` with an HTTP error.
 
+import { createChatFunction } from "./ai/chat.js";
 import { createAiFunctions } from "./ai/functions.js";
 import type { AiScript } from "./ai/script.js";
 import type { Claims, Db } from "./db.js";
@@ -78,5 +79,6 @@ export function createFunctions(deps: { db: Db; settings: StandInSettings; aiScr
     "delete-account": deleteAccount,
     "send-test-push": sendTestPush,
     ...createAiFunctions({ db, settings, script: deps.aiScript }),
+    "chat-assistant": createChatFunction({ db, settings }),
   };
 }
