@@ -448,5 +448,6 @@ describe("yearly stats", () => {
     now("2026-01-03T10:00");
     tables.food_entries = Array.from({ length: 50_000 }, () => meal(tehran("2025-06-01T12:00"), 1));
     expect(await getYearlyStats(U, 1404)).toEqual({ data: null, error: new Error("too many rows for this range") });
-  });
+    // Fifty pages through the fake client take seconds on a busy machine: room, not a speed check.
+  }, 30_000);
 });
