@@ -49,7 +49,11 @@ async function guest(): Promise<Opened> {
   });
   await openClientLibraryPage(p);
   const userId = await signInAsGuest(p);
-  await p.evaluate((id) => localStorage.setItem(`mivra_goal_prompt_dismissed:${id}`, "1"), userId);
+  await p.evaluate((id) => {
+    localStorage.setItem(`mivra_goal_prompt_dismissed:${id}`, "1");
+    // A fresh stamp keeps the dock's idle warm-up from writing a missions blob of its own meanwhile.
+    localStorage.setItem("mivra_prefetch_at", String(Date.now()));
+  }, userId);
   return { page: p, userId, errors };
 }
 
@@ -369,6 +373,27 @@ describe("painting", () => {
     expect(live.cards[0]?.reward).toBe("+۱۰ 🪙");
     // Five rows, one with progress and none ready: four remain, the unknown one included.
     expect(live.subtitle).toBe("فقط ۵ ماموریت دیگه مونده. انجامش بده!");
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("a failed read", () => {
+  it.each<[string, string, { title: string; weekPainted: boolean }]>([
+    // Without the targets row nothing else is read: the markup's loading state stays.
+    ["the targets read", "profiles", { title: LOADING_TITLE, weekPainted: false }],
+    // The grid is painted from the week read; with no rows the mascot takes its last case.
+    ["the quest read", "daily_tasks", { title: "بزن بریم قهرمان! 🚀", weekPainted: true }],
+  ])("%s, with no blob, leaves no card and a clear state", async (_name, table, expected) => {
+    const { page: p, errors } = await guest();
+    await p.goto("/dashboard.html");
+    await p.waitForSelector("#dashboardRoot[data-load='ended']", { timeout: WAIT_MS });
+    await p.route(`${REST}/${table}*`, (route) => (route.request().method() === "GET" ? route.abort("internetdisconnected") : route.fallback()));
+    await showTab(p, "tasks");
+    await loadEnded(p);
+    const { weekdayIndex } = await dayKeys(p);
+    const view = await shown(p);
+    expect(view).toMatchObject({ coins: "۰", streak: "۰ روز", title: expected.title, cards: [] });
+    expect(view.days[weekdayIndex]).toBe(expected.weekPainted ? "active 🔥" : "locked 🔒");
     expect(errors).toEqual([]);
   });
 });
