@@ -342,10 +342,6 @@ function bindControls(): void {
   byId("tasksList")?.addEventListener("click", onListTap);
 }
 
-function handlers(): PageEventHandlers {
-  return { onState };
-}
-
 async function start(): Promise<void> {
   const session = await resolveSession();
   if (session === null) {
@@ -354,7 +350,8 @@ async function start(): Promise<void> {
   }
   state.userId = session.userId;
   startAutoSync(session.userId);
-  bindPageEvents(PAGE_KEY, handlers());
+  const handlers: PageEventHandlers = { onState };
+  bindPageEvents(PAGE_KEY, handlers);
   bindControls();
   await load();
 }
