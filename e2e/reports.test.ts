@@ -2,7 +2,7 @@
 // water around today's Tehran date: the paint from today's blobs before the backend answers and the
 // blobs of another day left out, one load per tab and visit, the chart bundle fetched with the first
 // chart only and served offline, a missing bundle or a failed load, late targets, blobs of an older
-// shape, and the heatmap at its edges.
+// shape, the heatmap at its edges, and a user without targets or without meals.
 //
 // Service Workers are blocked unless a test says otherwise, so every request stays in sight of
 // `page.route`.
@@ -22,6 +22,7 @@ import {
   fixtureWeekKcal,
   historyDays,
   holdReads,
+  insertWater,
   logReads,
   monthLength,
   readBlob,
@@ -41,6 +42,8 @@ const SETTLE_MS = 600;
 const DASH = "—";
 const BANNER_TEXT = "بارگذاری گزارش انجام نشد.";
 const RETRY_TEXT = "تلاش مجدد";
+const NO_TARGET_NOTE = "هدف کالری روزانه هنوز تنظیم نشده؛ از بخش تنظیمات میتونی تعیینش کنی.";
+const NO_MEALS_TEXT = "امروز هنوز وعدهای ثبت نکردهاید.";
 const WEEKDAY_LETTERS = ["ش", "ی", "د", "س", "چ", "پ", "ج"];
 const MONTH_NAMES = ["فروردین", "اردیبهشت", "خرداد", "تیر", "مرداد", "شهریور", "مهر", "آبان", "آذر", "دی", "بهمن", "اسفند"];
 
@@ -538,5 +541,66 @@ describe("targets and blobs", () => {
     }
     await saveScreenshot(p, "reports-heatmap-edges");
     await release();
+  });
+});
+
+describe("without targets or meals", () => {
+  it("shows no gauge, goal line or red without a calorie target, and heatmap levels relative to the month's highest day", async () => {
+    const { page: p } = await open({ targets: null });
+    const today = todayJalali();
+    await p.goto("/reports.html");
+    await painted(p, "weekly");
+    for (const view of ["daily", "monthly", "yearly"] as const) {
+      await tap(p, view);
+      await painted(p, view);
+    }
+    await chartsDrawn(p, ["dailyMacroChart", ...CANVASES.weekly, ...CANVASES.monthly, ...CANVASES.yearly]);
+    const todayKcal = fixtureWeekKcal()[todayWeekdayIndex()] ?? 0;
+    expect(await text(p, "dailyCalories")).toBe(`${fa(todayKcal)} از ۰ kcal`);
+    expect(await text(p, "dailyChartNote")).toBe(NO_TARGET_NOTE);
+    expect(await p.evaluate(() => [document.getElementById("dailyGaugeBox")?.hidden, document.getElementById("dailyMacroBox")?.hidden])).toEqual([true, false]);
+    expect(await p.locator("#dailyChartCard").getAttribute("class")).toContain("single");
+    const charts = await mountedCharts(p);
+    expect(Object.keys(charts)).not.toContain("dailyGaugeChart");
+    for (const id of ["weeklyCaloriesChart", "monthlyTrendChart", "yearlyChart"]) {
+      expect(charts[id]?.[0]?.goal, id).toBe(0);
+      expect(charts[id]?.[0]?.colors, id).not.toContain(OVER_COLOR);
+    }
+    expect(await p.evaluate(() => document.getElementById("weeklyCaloriesNote")?.hidden)).toBe(true);
+    // The month's highest day sets the scale: it is at the top level, a day under 40% of it at the lowest.
+    const month = historyDays().filter((day) => day.date.jy === today.jy && day.date.jm === today.jm && day.kcal > 0);
+    const highest = Math.max(...month.map((day) => day.kcal));
+    for (const day of month) {
+      const share = day.kcal / highest;
+      const level = share < 0.4 ? "l1" : share < 0.75 ? "l2" : "l3";
+      expect(await p.locator(`#monthlyHeatmap .heat-cell[data-day="${day.date.jd}"]`).getAttribute("class"), `${day.kcal} kcal`).toContain(`heat-cell ${level}`);
+    }
+  });
+
+  it("shows the empty states of a user who logged only water, and the monthly one leads to the camera", async () => {
+    const { page: p, userId } = await open({ history: false, targets: null });
+    await insertWater(p, userId, 500);
+    await p.goto("/reports.html");
+    await painted(p, "weekly");
+    await tap(p, "daily");
+    await painted(p, "daily");
+    expect(await text(p, "dailyWater")).toBe(`${fa(2)} لیوان`);
+    expect(await text(p, "dailyMealList")).toBe(NO_MEALS_TEXT);
+    expect(await text(p, "dailyCalories")).toBe("۰ از ۰ kcal");
+    expect(await p.evaluate(() => document.getElementById("dailyChartCard")?.hidden)).toBe(true);
+    await tap(p, "weekly");
+    await chartsDrawn(p, ["weeklyCaloriesChart", "weeklyWaterChart"]);
+    expect(await p.evaluate(() => [document.getElementById("weeklyMacroCard")?.hidden, document.getElementById("weeklyWaterCard")?.hidden])).toEqual([true, false]);
+    const before = await mountedCharts(p);
+    expect(Object.keys(before)).not.toContain("weeklyMacroChart");
+
+    expect(await readBlob(p, userId, "monthly")).toBeNull();
+    await tap(p, "monthly");
+    await expect.poll(async () => (await readBlob(p, userId, "monthly"))?.dayKey, { timeout: WAIT_MS }).toBe(dayKeys().today);
+    expect(await p.locator("#monthlyEmpty").isVisible()).toBe(true);
+    expect(await p.locator("#monthlyContent").isHidden()).toBe(true);
+    await saveScreenshot(p, "reports-monthly-empty");
+    await p.locator("#monthlyScanBtn").click();
+    await p.waitForURL("**/live-scan-camera.html", { timeout: WAIT_MS });
   });
 });

@@ -216,6 +216,18 @@ export async function signInWithHistory(
   return userId;
 }
 
+/** Logs a glass of `ml` millilitres for the user right now. */
+export async function insertWater(page: Page, userId: string, ml: number): Promise<void> {
+  await page.evaluate(
+    async (row) => {
+      const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
+      const { error } = await supabaseClient.from("water_entries").insert(row);
+      if (error) throw new Error(`water: ${error.message}`);
+    },
+    { id: randomUUID(), user_id: userId, amount_ml: ml, logged_at: new Date(Date.now() - MS_PER_MINUTE).toISOString() },
+  );
+}
+
 /** Writes a day blob (or any cache blob) of the user as the screen stores it. */
 export async function writeBlob(page: Page, userId: string, name: ReportView | "targets", blob: unknown): Promise<void> {
   await page.evaluate(({ key, text }) => localStorage.setItem(key, text), { key: `mivra_cache_v1:${userId}:${name}`, text: JSON.stringify(blob) });
