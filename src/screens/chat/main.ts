@@ -138,7 +138,12 @@ function quotaText(quota: ChatQuota): string {
 
 function fitField(): void {
   ui.input.style.height = "auto";
-  ui.input.style.height = `${Math.min(ui.input.scrollHeight, MAX_FIELD_HEIGHT_PX)}px`;
+  const borders = ui.input.offsetHeight - ui.input.clientHeight;
+  ui.input.style.height = `${Math.min(ui.input.scrollHeight + borders, MAX_FIELD_HEIGHT_PX)}px`;
+}
+
+function shrinkField(): void {
+  ui.input.style.height = "";
 }
 
 async function send(): Promise<void> {
@@ -147,7 +152,7 @@ async function send(): Promise<void> {
   sending = true;
   ui.send.disabled = true;
   ui.input.value = "";
-  fitField();
+  shrinkField();
   addBubble("user", text);
   pendingQuestion = text;
   showTyping();
@@ -185,6 +190,8 @@ async function clearConversation(id: string): Promise<void> {
 }
 
 function openRegisterDialog(): void {
+  // Nothing loads for a guest, so no loading text under the dialog.
+  ui.list.replaceChildren();
   ui.input.disabled = true;
   ui.send.disabled = true;
   ui.clear.disabled = true;
