@@ -86,7 +86,6 @@ function showGreeting(): void {
 
 function showTyping(): void {
   const { row, bubble } = makeBubble("typing");
-  bubble.setAttribute("aria-label", "…");
   for (let i = 0; i < 3; i++) {
     const dot = document.createElement("span");
     dot.className = "typing-dot";
