@@ -150,6 +150,7 @@ describe("painting the conversation", () => {
     await waitForBubbles(p, 1);
     expect(await bubbles(p)).toEqual([["greeting", GREETING]]);
     expect(await readBlob(p, userId)).toEqual([]);
+    await saveScreenshot(p, "chat-greeting-390");
     expect(errors).toEqual([]);
   });
 
@@ -191,11 +192,16 @@ describe("painting the conversation", () => {
     const { page: p, userId, errors } = await user();
     const cached = [message(1, "user", "سوال"), message(2, "assistant", "جواب")];
     await writeBlob(p, userId, cached);
-    await p.route(HISTORY_ROUTE, (route) => route.abort("internetdisconnected"));
+    let aborted = 0;
+    await p.route(HISTORY_ROUTE, (route) => {
+      aborted += 1;
+      return route.abort("internetdisconnected");
+    });
     await p.goto("/chat.html");
     await waitForBubbles(p, 2);
-    // Give the failed read its time to land before looking again.
-    await p.waitForTimeout(300);
+    // The read is tried twice before it fails; then the screen has had its answer.
+    await expect.poll(() => aborted, { timeout: WAIT_MS }).toBe(2);
+    await p.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(await bubbles(p)).toEqual([
       ["user", "سوال"],
       ["assistant", "جواب"],
