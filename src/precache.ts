@@ -56,8 +56,6 @@ export const PRECACHE_URLS: readonly string[] = [
   "lib/events.js",
   "lib/uuid.js",
   "lib/nativeBridge.js",
-  "lib/registerGate.js",
-  "styles/register-gate.css",
   // Loaded by the settings screen for the developer section's unlock flag.
   "lib/connectivityBanners.js",
   "components/bottom-nav.js",
