@@ -85,15 +85,17 @@ function showToast(text: string): void {
   }, TOAST_VISIBLE_MS);
 }
 
-function svgOf(paths: ReadonlyArray<Record<string, string>>): SVGSVGElement {
+/** One shape of an icon: its SVG tag and attributes. */
+type Shape = readonly [tag: "path" | "circle" | "rect", attributes: Readonly<Record<string, string>>];
+
+function svgOf(shapes: readonly Shape[]): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, "svg");
   svg.setAttribute("viewBox", "0 0 24 24");
   svg.setAttribute("aria-hidden", "true");
   svg.setAttribute("focusable", "false");
-  for (const attributes of paths) {
-    const tag = attributes.tag ?? "path";
+  for (const [tag, attributes] of shapes) {
     const node = document.createElementNS(SVG_NS, tag);
-    for (const [name, value] of Object.entries(attributes)) if (name !== "tag") node.setAttribute(name, value);
+    for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
     svg.append(node);
   }
   return svg;
@@ -103,26 +105,26 @@ const STROKE = { fill: "none", stroke: "currentColor", "stroke-width": "2", "str
 
 function pictureIcon(): SVGSVGElement {
   return svgOf([
-    { tag: "rect", x: "3", y: "5", width: "18", height: "14", rx: "2.5", ...STROKE },
-    { tag: "circle", cx: "9", cy: "10", r: "1.8", fill: "currentColor" },
-    { d: "M4 17l5-5 3.5 3.5L15 13l5 4.5", ...STROKE },
+    ["rect", { x: "3", y: "5", width: "18", height: "14", rx: "2.5", ...STROKE }],
+    ["circle", { cx: "9", cy: "10", r: "1.8", fill: "currentColor" }],
+    ["path", { d: "M4 17l5-5 3.5 3.5L15 13l5 4.5", ...STROKE }],
   ]);
 }
 
 function bubbleIcon(): SVGSVGElement {
   return svgOf([
-    { d: "M5 4.5h14a2 2 0 0 1 2 2v8.5a2 2 0 0 1-2 2h-7.5L7 20.5V17H5a2 2 0 0 1-2-2V6.5a2 2 0 0 1 2-2z", ...STROKE },
-    { tag: "circle", cx: "8.5", cy: "10.8", r: "1.2", fill: "currentColor" },
-    { tag: "circle", cx: "12", cy: "10.8", r: "1.2", fill: "currentColor" },
-    { tag: "circle", cx: "15.5", cy: "10.8", r: "1.2", fill: "currentColor" },
+    ["path", { d: "M5 4.5h14a2 2 0 0 1 2 2v8.5a2 2 0 0 1-2 2h-7.5L7 20.5V17H5a2 2 0 0 1-2-2V6.5a2 2 0 0 1 2-2z", ...STROKE }],
+    ["circle", { cx: "8.5", cy: "10.8", r: "1.2", fill: "currentColor" }],
+    ["circle", { cx: "12", cy: "10.8", r: "1.2", fill: "currentColor" }],
+    ["circle", { cx: "15.5", cy: "10.8", r: "1.2", fill: "currentColor" }],
   ]);
 }
 
 function coinIcon(): SVGSVGElement {
   return svgOf([
-    { tag: "circle", cx: "12", cy: "12", r: "10", fill: "#f5b82e", stroke: "#b7791f", "stroke-width": "1.2" },
-    { tag: "circle", cx: "12", cy: "12", r: "6.5", fill: "none", stroke: "#fff3c4", "stroke-width": "1.6" },
-    { d: "M12 8.6v6.8", stroke: "#b7791f", "stroke-width": "2", "stroke-linecap": "round" },
+    ["circle", { cx: "12", cy: "12", r: "10", fill: "#f5b82e", stroke: "#b7791f", "stroke-width": "1.2" }],
+    ["circle", { cx: "12", cy: "12", r: "6.5", fill: "none", stroke: "#fff3c4", "stroke-width": "1.6" }],
+    ["path", { d: "M12 8.6v6.8", stroke: "#b7791f", "stroke-width": "2", "stroke-linecap": "round" }],
   ]);
 }
 
