@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DAILY_CHAT_MESSAGES } from "../../backend/src/ai/chat.js";
 import { DAILY_AI_ANALYSES } from "../../backend/src/ai/functions.js";
 import { openDb } from "../../backend/src/db.js";
 import type { Db } from "../../backend/src/db.js";
@@ -6,7 +7,7 @@ import type { Db } from "../../backend/src/db.js";
 // The service takes its backend client from the page's library global when it loads; here only its
 // constants are read, so a bare client serves, and the global goes again before the database starts.
 Object.assign(globalThis, { window: { supabase: { createClient: () => ({ rest: {} }) } } });
-const { SCAN_DAILY_LIMIT, SHOP_ITEMS } = await import("../../src/services/shop.js");
+const { CHAT_DAILY_LIMIT, SCAN_DAILY_LIMIT, SHOP_ITEMS } = await import("../../src/services/shop.js");
 Reflect.deleteProperty(globalThis, "window");
 
 // The shop shows prices and allowances the backend enforces; a change made on one side only would
@@ -30,7 +31,7 @@ describe("the shop's catalogue and allowances are the backend's", () => {
     expect([...client].sort((a, b) => a.price - b.price)).toEqual(rows);
   });
 
-  it("counts down from the backend's daily AI allowance", () => {
-    expect(SCAN_DAILY_LIMIT).toBe(DAILY_AI_ANALYSES);
+  it("count down from the backend's daily allowances of AI analyses and chat messages", () => {
+    expect([SCAN_DAILY_LIMIT, CHAT_DAILY_LIMIT]).toEqual([DAILY_AI_ANALYSES, DAILY_CHAT_MESSAGES]);
   });
 });

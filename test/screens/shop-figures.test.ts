@@ -26,10 +26,6 @@ describe("the remaining-today figure", () => {
     expect(remainingFigure(isGuest, used, limit)).toBe(text);
   });
 
-  it("the allowances are 10 analyses and 15 messages a day", () => {
-    expect([SCAN_DAILY_LIMIT, CHAT_DAILY_LIMIT]).toEqual([10, 15]);
-  });
-
   it("the streak reads in Persian digits with its unit", () => {
     expect([streakText(0), streakText(12)]).toEqual(["۰ روز", "۱۲ روز"]);
   });
