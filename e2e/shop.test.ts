@@ -1,7 +1,7 @@
 // The coin shop in Chromium against the stand-in. Coins are earned the real way, by meals on
 // consecutive days (the streak bonus pays 2 a day) and a scanned meal's coin (5), so every balance
-// the screen shows is one the backend holds. Service Workers are blocked, so every backend request
-// stays in sight of the page's request log.
+// the screen shows is one the backend holds; today's counts come from real text analyses and chat
+// turns. Service Workers are blocked, so every backend request stays in sight of the page's request log.
 import { describe, expect, inject, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { addFault, newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
@@ -11,6 +11,7 @@ type ClientModule = typeof import("../src/services/supabaseClient.js");
 type CacheModule = typeof import("../src/lib/cache.js");
 type ScanModule = typeof import("../src/services/scan.js");
 type TimeModule = typeof import("../src/lib/time.js");
+type ChatModule = typeof import("../src/services/chatbot.js");
 type ShopCache = import("../src/lib/blobs.js").ShopCache;
 
 const { url: standInUrl } = inject("standIn");
@@ -186,10 +187,25 @@ async function analyseTexts(page: Page, userId: string, times: number): Promise<
   expect(failures).toEqual([]);
 }
 
+/** Asks the chat assistant `times` questions, each counted against today's messages. */
+async function chat(page: Page, times: number): Promise<void> {
+  const failures = await page.evaluate(async (count) => {
+    const chatbot = (await new Function("return import('/services/chatbot.js')")()) as ChatModule;
+    const errors: string[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const answer = await chatbot.sendChatMessage("امروز چقدر پروتئین خوردم؟");
+      if (answer.error) errors.push(answer.error.code);
+    }
+    return errors;
+  }, times);
+  expect(failures).toEqual([]);
+}
+
 describe("painting", () => {
   it("paints the blob at once, then the live wallet, streak and today's counts, and writes them back", async () => {
     const { page, userId, purchases } = await shopper("phone", 56);
     await analyseTexts(page, userId, 4);
+    await chat(page, 3);
     // A blob of an earlier day: its counts are painted until today's arrive.
     await writeBlob(page, userId, "shop", { wallet: { coins: 300, bonus_scans: 2, bonus_chat_messages: 0 }, streak: 9, scanUsed: 1, chatUsed: 14 });
     for (const pathPrefix of ["/rest/v1/profiles", "/rest/v1/scan_logs", "/rest/v1/chat_message_logs", "/rest/v1/food_entries"]) {
@@ -204,7 +220,7 @@ describe("painting", () => {
 
     await page.waitForSelector("#shopBody[data-paint='live']", { timeout: WAIT_MS });
     const live = await screen(page);
-    expect(live).toMatchObject({ coins: "۵۶", streak: "۲۸ روز", scanLeft: "۶", chatLeft: "۱۵" });
+    expect(live).toMatchObject({ coins: "۵۶", streak: "۲۸ روز", scanLeft: "۶", chatLeft: "۱۲" });
     expect(live.buttons).toEqual([
       { id: "extra_scan_1", section: "scanItems", label: "۵۰", short: false, disabled: false },
       { id: "extra_scan_3", section: "scanItems", label: "۱۳۰", short: true, disabled: false },
@@ -222,7 +238,7 @@ describe("painting", () => {
       wallet: { coins: 56, bonus_scans: 0, bonus_chat_messages: 0 },
       streak: 28,
       scanUsed: 4,
-      chatUsed: 0,
+      chatUsed: 3,
     } satisfies ShopCache);
     expect(purchases).toEqual([]);
     await saveScreenshot(page, "shop-live");
