@@ -216,11 +216,13 @@ async function loadLive(userId: string): Promise<void> {
   ui.body.dataset.paint = "live";
 }
 
-async function buy(userId: string, button: HTMLButtonElement, item: ShopItem): Promise<void> {
+async function buy(userId: string | null, button: HTMLButtonElement, item: ShopItem): Promise<void> {
   if (state.wallet.coins < item.price) {
     showToast(NOT_ENOUGH_COINS_TEXT);
     return;
   }
+  // Only before the session is known, when every item still reads as unaffordable.
+  if (userId === null) return;
   state.buying.add(item.id);
   // Disabled first, so a second tap in the same frame finds the button taking no taps.
   button.disabled = true;
@@ -249,9 +251,8 @@ function onBodyTap(event: Event): void {
   const button = target.closest("button.buy-btn");
   if (!(button instanceof HTMLButtonElement) || button.disabled) return;
   const item = SHOP_ITEMS.find((entry) => entry.id === button.dataset.itemId);
-  const userId = state.userId;
-  if (!item || userId === null) return;
-  buy(userId, button, item).catch((err: unknown) => {
+  if (!item) return;
+  buy(state.userId, button, item).catch((err: unknown) => {
     console.error(`${SCREEN_TAG} purchase failed:`, err);
     state.buying.delete(item.id);
     paintItems();
