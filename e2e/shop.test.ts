@@ -329,10 +329,11 @@ describe("buying", () => {
     expect(await readBlob(page, userId, "tasks")).toMatchObject({ coins: 0 });
     await page.waitForSelector("#particleHost:empty", { timeout: WAIT_MS });
 
+    // Back through history the browser would answer the dashboard's reads from its HTTP cache, as they
+    // stood before the purchase, if the client let it.
     await page.locator("#backBtn").click();
     await page.waitForURL(/\/dashboard\.html$/, { timeout: WAIT_MS });
-    await page.goto("/dashboard.html");
-    await page.waitForSelector("#dashboardRoot[data-load='ended']", { timeout: WAIT_MS });
+    await page.waitForSelector("#dashboardRoot[data-paint='full'][data-load='ended']", { timeout: WAIT_MS });
     expect(await page.locator("#coinCount").textContent()).toBe("۰");
   });
 

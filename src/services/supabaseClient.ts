@@ -96,7 +96,9 @@ export async function loggingFetch(input: RequestInfo | URL, init?: RequestInit)
   for (let attempt = 1; ; attempt++) {
     let response: Response;
     try {
-      response = await fetch(input, init);
+      // Never the HTTP cache: a walk back through history lets the browser answer reads from it,
+      // and the screen would paint coins and meals as they stood before the user left.
+      response = await fetch(input, { ...init, cache: "no-store" });
     } catch (err) {
       if (mayRetry && attempt === 1) {
         await pause(RETRY_DELAY_MS);
