@@ -23,6 +23,21 @@ export function readBreathingCountToday(userId: string): number {
   } catch {
     return 0;
   }
+  return storedCount(text);
+}
+
+function storedCount(text: string | null): number {
   const n = text === null || text.trim() === "" ? NaN : Number(text);
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+/** Credits one completed cycle to the user's count for the Tehran day of `at`; nothing without a user, and a store failure leaves the cycle uncounted. */
+export function incrementBreathingCountToday(userId: string | null, at: Date = new Date()): void {
+  if (userId === null) return;
+  const key = breathingCountKey(userId, tehranDateKey(at));
+  try {
+    localStorage.setItem(key, String(storedCount(localStorage.getItem(key)) + 1));
+  } catch {
+    // Best-effort, like every other write of the exercise.
+  }
 }
