@@ -12,6 +12,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "styles/fonts.css",
   "styles/mobile-frame.css",
   "styles/app-screen.css",
+  "styles/modal.css",
   "assets/fonts/vazirmatn.woff2",
   "components/bottom-nav.css",
   "assets/mascot.svg",

@@ -11,6 +11,7 @@ import type { AiProviderSettings, StandInSettings } from "../settings.js";
 import type { IntakeContext } from "./chatAnswer.js";
 import { contextLines, plainChatAnswer } from "./chatAnswer.js";
 import { AI_ERROR_FA, AI_TIMEOUT_FA } from "./types.js";
+import { providerContent } from "./provider.js";
 
 /** Messages a user may send per Tehran day before bought messages are spent. */
 export const DAILY_CHAT_MESSAGES = 15;
@@ -165,15 +166,6 @@ const SYSTEM_PROMPT = [
   "You may use **bold** and lines starting with '- ' for lists; no other formatting, no tables, no links.",
   "You give general nutrition guidance, not medical diagnoses; suggest a doctor for medical questions.",
 ].join(" ");
-
-function providerContent(body: unknown): string | null {
-  if (typeof body !== "object" || body === null) return null;
-  const choices = (body as { choices?: unknown }).choices;
-  if (!Array.isArray(choices) || choices.length === 0) return null;
-  const message = (choices[0] as { message?: unknown } | null)?.message;
-  const content = (message as { content?: unknown } | null | undefined)?.content;
-  return typeof content === "string" ? content : null;
-}
 
 /** Asks the provider for the reply to `question`, given the user's figures and the recent conversation. */
 export async function askChatProvider(

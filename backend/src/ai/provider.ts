@@ -108,7 +108,8 @@ export function validateProviderEstimate(
   return { estimate };
 }
 
-function providerContent(body: unknown): string | null {
+/** The text of the provider's first choice, or null when the answer has none. */
+export function providerContent(body: unknown): string | null {
   if (typeof body !== "object" || body === null) return null;
   const choices = (body as { choices?: unknown }).choices;
   if (!Array.isArray(choices) || choices.length === 0) return null;
