@@ -246,8 +246,16 @@ export function rescheduleCycleNotifications(list: readonly ScheduledNotificatio
   });
 }
 
+let sweepsOfAll = 0;
+
+/** How many times every family was swept in this document; a pass begun before a sweep must not schedule after it. */
+export function allRemindersSweepCount(): number {
+  return sweepsOfAll;
+}
+
 /** Sweeps every reminder family of the device, for a person who signs out or deletes the account. */
 export async function clearAllReminders(): Promise<void> {
+  sweepsOfAll += 1;
   await Promise.all([rescheduleNotifications([]), rescheduleCycleNotifications([])]);
 }
 

@@ -6,6 +6,7 @@
 // On the web, reminders come as push messages from the backend, so this does nothing there.
 
 import {
+  allRemindersSweepCount,
   getNotificationPermissionState,
   isNativeNotificationsAvailable,
   rescheduleNotifications,
@@ -215,17 +216,26 @@ async function planReminders(userId: string, prefs: NotificationPreferences, con
   return { list, markers };
 }
 
-// A pass may only touch the schedule while it is the newest one and its user is still the one
-// signed in on the device: a pass that outlives a sign-out must not bring the reminders back.
-function mayStillSchedule(pass: number, userId: string): boolean {
-  return pass === latestPass && getCachedUserId() === userId;
+/** What a pass must still find true when it hands its list over. */
+interface PassTicket {
+  pass: number;
+  userId: string;
+  sweeps: number;
 }
 
-async function reschedule(pass: number, userId: string, list: readonly ScheduledNotification[]): Promise<boolean> {
-  if (!mayStillSchedule(pass, userId)) return false;
+// A pass may only touch the schedule while it is the newest one, no sign-out has swept every
+// family since it began (sign-out sweeps before the session is gone), and its user is still the
+// one signed in on the device: a pass that outlives its user must not bring the reminders back.
+function mayStillSchedule(ticket: PassTicket): boolean {
+  return ticket.pass === latestPass && ticket.sweeps === allRemindersSweepCount() && getCachedUserId() === ticket.userId;
+}
+
+async function reschedule(ticket: PassTicket, list: readonly ScheduledNotification[]): Promise<boolean> {
+  // The check and the call stay in one synchronous step, so a sweep cannot slip in between them.
+  if (!mayStillSchedule(ticket)) return false;
   const scheduled = await rescheduleNotifications(list);
-  if (list.length > 0 && pass === latestPass && getCachedUserId() !== userId) {
-    // The user left while the list was being handed over: sweep what was just scheduled.
+  if (list.length > 0 && ticket.pass === latestPass && getCachedUserId() !== ticket.userId) {
+    // The user left (in another tab, say) while the list was being handed over: sweep it again.
     await rescheduleNotifications([]);
     return false;
   }
@@ -235,7 +245,7 @@ async function reschedule(pass: number, userId: string, list: readonly Scheduled
 /** Rebuilds today's main reminder family for the user; resolves once it is scheduled, or at once without the phone app. */
 export async function refreshSmartNotifications(userId: string, context: SmartNotificationContext): Promise<void> {
   if (!isNativeNotificationsAvailable()) return;
-  const pass = ++latestPass;
+  const ticket: PassTicket = { pass: ++latestPass, userId, sweeps: allRemindersSweepCount() };
 
   let prefs: NotificationPreferences | null;
   try {
@@ -249,15 +259,15 @@ export async function refreshSmartNotifications(userId: string, context: SmartNo
   const current = prefs;
 
   if (SWITCHES.every((name) => !current[name])) {
-    await reschedule(pass, userId, []);
+    await reschedule(ticket, []);
     return;
   }
   if ((await getNotificationPermissionState()) !== "granted") {
-    await reschedule(pass, userId, []);
+    await reschedule(ticket, []);
     return;
   }
 
   const { list, markers } = await planReminders(userId, current, context, new Date());
-  if (!(await reschedule(pass, userId, list))) return;
+  if (!(await reschedule(ticket, list))) return;
   for (const marker of markers) markRewardNotifiedToday(userId, marker.taskType, marker.dateStr);
 }

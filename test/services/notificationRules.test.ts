@@ -14,6 +14,7 @@ import { useQuotaStorage } from "../helpers/memoryStorage.js";
 
 const fake = installFakeBackend();
 const { refreshSmartNotifications } = await import("../../src/services/notificationRules.js");
+const { clearAllReminders } = await import("../../src/lib/notifications.js");
 
 const U = "u1";
 const DAY = "2026-09-05";
@@ -484,7 +485,20 @@ describe("overlapping passes and sign-out", () => {
     expect(plugin.scheduled.size).toBe(0);
   });
 
-  it("a list handed over while the user signs out is swept again", async () => {
+  it("a pass still reading when sign-out sweeps every family schedules nothing, though the session is not yet gone", async () => {
+    vi.setSystemTime(tehran("09:00:00"));
+    const hold = deferred();
+    plugin.holdPermission = hold.promise;
+    const pass = refreshSmartNotifications(U, day([]));
+    await vi.waitFor(() => expect(plugin.methods).toContain("checkPermissions"));
+    await clearAllReminders();
+    hold.release();
+    await pass;
+    expect(plugin.methods).not.toContain("schedule");
+    expect(plugin.scheduled.size).toBe(0);
+  });
+
+  it("a list handed over while the user signs out in another tab is swept again", async () => {
     vi.setSystemTime(tehran("09:00:00"));
     const hold = deferred();
     plugin.holdSchedule = hold.promise;
