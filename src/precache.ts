@@ -34,7 +34,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "lib/cache.js",
   "lib/prefetch.js",
   "lib/cycleMath.js",
-  "lib/cycleDial.js",
+  "lib/cycleRing.js",
   "lib/cycleTips.js",
   "lib/outbox.js",
   "lib/appState.js",
