@@ -569,17 +569,19 @@ export function planDayToggle(input: DayToggleInput): TogglePlan {
     : { ok: true, action: "start", kind: "start", warn: check.warn };
 }
 
-function settingOrDefault(value: number | null | undefined, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+// Rounded; a missing value (or a 0 where 0 means unset) takes the fallback, and clamping comes after.
+function roundedOr(value: number | null | undefined, fallback: number, zeroIsUnset: boolean): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || (zeroIsUnset && value === 0)) return fallback;
+  return round(value);
 }
 
 /** The phase of every day of a cycle: period, follicular, ovulation, luteal and PMS days. */
 export function computePhases(input: PhaseInput): PhaseMap {
-  const n = clamp(setLength(input.cycleLen) ?? DEFAULT_CYCLE_DAYS, PHASE_MIN_CYCLE_DAYS, PHASE_MAX_CYCLE_DAYS);
-  const p = clamp(setLength(input.periodLen) ?? DEFAULT_PERIOD_DAYS, 1, MAX_PERIOD_DAYS);
-  // A luteal length of 0 is as unset as a missing one; 0 PMS days means the phase is hidden.
-  const luteal = clamp(setLength(input.lutealLen) ?? DEFAULT_LUTEAL_DAYS, MIN_LUTEAL_DAYS, MAX_LUTEAL_DAYS);
-  const pms = clamp(round(settingOrDefault(input.pmsDays, DEFAULT_PMS_DAYS)), 0, MAX_PMS_DAYS);
+  const n = clamp(roundedOr(input.cycleLen, DEFAULT_CYCLE_DAYS, true), PHASE_MIN_CYCLE_DAYS, PHASE_MAX_CYCLE_DAYS);
+  const p = clamp(roundedOr(input.periodLen, DEFAULT_PERIOD_DAYS, true), 1, MAX_PERIOD_DAYS);
+  // A luteal length of 0 is as unset as a missing one (as in the reminders); 0 PMS days hide the phase.
+  const luteal = clamp(roundedOr(input.lutealLen, DEFAULT_LUTEAL_DAYS, true), MIN_LUTEAL_DAYS, MAX_LUTEAL_DAYS);
+  const pms = clamp(roundedOr(input.pmsDays, DEFAULT_PMS_DAYS, false), 0, MAX_PMS_DAYS);
   // Ovulation sits a luteal length before the end, so cycle length differences fall to the follicular phase.
   const ovulationDay = clamp(n - luteal, p + 1, n - 1);
   const pmsFrom = pms > 0 ? n - pms + 1 : null;

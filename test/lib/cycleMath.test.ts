@@ -802,6 +802,7 @@ describe("computePhases", () => {
     [{ cycleLen: 27.5, periodLen: 4.5, lutealLen: 13.5, pmsDays: 6.5 }, 28, 5, 14, 22, STANDARD],
     [{ cycleLen: 70, periodLen: 20, lutealLen: 20, pmsDays: 12 }, 60, 14, 44, 51, "period 1-14, follicular 15-43, ovulation 44, luteal 45-50, pms 51-60"],
     [{ cycleLen: 10, periodLen: 5, lutealLen: 5, pmsDays: 7 }, 15, 5, 6, 9, "period 1-5, ovulation 6, luteal 7-8, pms 9-15"],
+    [{ cycleLen: -30, periodLen: -2, lutealLen: 14, pmsDays: -1 }, 15, 1, 2, null, "period 1, ovulation 2, luteal 3-15"],
   ])("%o", (input, cycleLen, periodLen, ovulationDay, pmsFrom, phases) => {
     const map = computePhases(deepFreeze(input));
     expect(map).toMatchObject({ cycleLen, periodLen, ovulationDay, pmsFrom });
