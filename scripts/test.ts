@@ -21,6 +21,7 @@ const ZONE_SENSITIVE_SUITES = [
   "test/lib/jalali.test.ts",
   "test/services/history.test.ts",
   "test/services/dashboard.test.ts",
+  "test/lib/cycleMath.test.ts",
 ] as const;
 const EXTRA_TIME_ZONES = ["Asia/Tehran", "America/New_York"] as const;
 
