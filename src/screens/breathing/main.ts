@@ -19,6 +19,7 @@ import {
   glowLook,
   indicatorDashOffset,
   indicatorVisible,
+  loopChipText,
   mascotTransform,
 } from "./phases.js";
 import type { Expression, FramePoint, PhaseIndex, Rgb } from "./phases.js";
@@ -50,8 +51,7 @@ function svgElement<T extends SVGElement>(id: string, kind: { new (): T; prototy
 const ui = {
   back: element("backBtn", HTMLButtonElement),
   topSlot: element("topSlot", HTMLElement),
-  loopCurrent: element("loopCurrent", HTMLElement),
-  loopTotal: element("loopTotal", HTMLElement),
+  loopChip: element("loopChip", HTMLElement),
   track: svgElement("boxTrack", SVGPathElement),
   indicator: svgElement("boxIndicator", SVGPathElement),
   corners: [0, 1, 2, 3].map((i) => svgElement(`corner${i}`, SVGCircleElement)),
@@ -76,6 +76,8 @@ const ui = {
 const userId = readCachedUserId();
 let sessionCycles = loadCycleCountPref(userId);
 let expression: Expression = "normal";
+// The chip's total is the count chosen when the run started; the stepper is locked during a run.
+let chipTotal = sessionCycles;
 
 // Geometry is fixed: the path and the dots are laid out once, and the path measured once.
 const squarePath = buildRoundedSquarePath();
@@ -131,7 +133,6 @@ function resetVisualsToRest(): void {
 function returnToIdleUI(): void {
   ui.mascotWrap.classList.add("is-idle");
   resetVisualsToRest();
-  ui.loopCurrent.textContent = toPersianDigits(1);
   ui.cycleCard.classList.remove("is-collapsed");
   ui.cycleCard.removeAttribute("inert");
   ui.topSlot.dataset.mode = "intro";
@@ -142,10 +143,15 @@ function returnToIdleUI(): void {
   renderCycleCount();
 }
 
+function showLoop(n: number): void {
+  ui.loopChip.textContent = loopChipText(n, chipTotal);
+}
+
 function renderCycleCount(): void {
   ui.cycleValue.textContent = toPersianDigits(sessionCycles);
   ui.cycleHint.textContent = formatCycleHint(sessionCycles);
-  ui.loopTotal.textContent = toPersianDigits(sessionCycles);
+  chipTotal = sessionCycles;
+  showLoop(1);
   ui.minus.disabled = sessionCycles <= MIN_CYCLES;
   ui.plus.disabled = sessionCycles >= MAX_CYCLES;
 }
@@ -177,8 +183,8 @@ const view: RunView = {
     ui.actionLabel.textContent = END_LABEL;
     ui.cycleCard.classList.add("is-collapsed");
     ui.cycleCard.setAttribute("inert", "");
-    ui.loopCurrent.textContent = toPersianDigits(1);
-    ui.loopTotal.textContent = toPersianDigits(cycles);
+    chipTotal = cycles;
+    showLoop(1);
     ui.topSlot.dataset.mode = "chip";
     ui.phaseBox.hidden = true;
     ui.countdownBox.hidden = false;
@@ -193,9 +199,7 @@ const view: RunView = {
     ui.phaseBox.hidden = false;
   },
   frame: drawFrame,
-  loopReached(n) {
-    ui.loopCurrent.textContent = toPersianDigits(n);
-  },
+  loopReached: showLoop,
   phaseEntered(corner: PhaseIndex) {
     const dot = ui.corners[corner];
     if (dot) restart(dot, PULSE_CLASS);
