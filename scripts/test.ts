@@ -22,6 +22,7 @@ const ZONE_SENSITIVE_SUITES = [
   "test/services/history.test.ts",
   "test/services/dashboard.test.ts",
   "test/lib/cycleMath.test.ts",
+  "test/services/cycle.test.ts",
 ] as const;
 const EXTRA_TIME_ZONES = ["Asia/Tehran", "America/New_York"] as const;
 
