@@ -1,5 +1,5 @@
-// The stand-in's database: embedded Postgres, its schema applied from backend/schema/*.sql, and the
-// two ways to run SQL: as the REST roles with a token's claims set (so row-level security and
+// The stand-in's database: embedded Postgres by default or a PostgreSQL server when given its
+// address, its schema applied from backend/schema/*.sql, and the two ways to run SQL: as the REST roles with a token's claims set (so row-level security and
 // grants decide), or as the owner for the backend's own work.
 
 import { createHash } from "node:crypto";
@@ -57,6 +57,32 @@ export interface OpenDbOptions {
   dataDir?: string;
   /** The folder of `.sql` files to apply in name order; the stand-in's own schema by default. */
   schemaDir?: string;
+  /** A PostgreSQL server's connection address; the embedded database (and `dataDir`) without it. */
+  databaseUrl?: string;
+}
+
+/** One schema file as applied: its name, its text and the digest that pins it. */
+export interface SchemaFile {
+  name: string;
+  sql: string;
+  sha256: string;
+}
+
+/** The `.sql` files of `schemaDir` in the order they apply; the stand-in's own schema by default. */
+export async function readSchemaFiles(schemaDir: string = SCHEMA_DIR): Promise<SchemaFile[]> {
+  const dir = schemaDir.endsWith("/") ? schemaDir : `${schemaDir}/`;
+  const names = (await readdir(dir)).filter((f) => f.endsWith(".sql")).sort();
+  return Promise.all(
+    names.map(async (name) => {
+      const sql = await readFile(dir + name, "utf8");
+      return { name, sql, sha256: createHash("sha256").update(sql).digest("hex") };
+    }),
+  );
+}
+
+/** The refusal for a kept database whose schema file changed after it was applied. */
+export function changedSchemaError(name: string, where: string): Error {
+  return new Error(`schema file ${name} changed since this ${where} was created; remove it to start afresh`);
 }
 
 // What a live connection answers to the probe that opens every transaction.
@@ -65,6 +91,11 @@ const LIVE = 1;
 /** Opens the database and brings its schema up to date. */
 export async function openDb(options: OpenDbOptions = {}): Promise<Db> {
   const schemaDir = options.schemaDir ?? SCHEMA_DIR;
+  if (options.databaseUrl !== undefined) {
+    // Loaded only when asked for, so the embedded default never needs the server driver.
+    const { openServerDb } = await import("./dbServer.js");
+    return openServerDb(options.databaseUrl, schemaDir);
+  }
   const open = async (): Promise<PGlite> => {
     const made = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
     await applySchema(made, schemaDir);
@@ -158,24 +189,16 @@ async function applySchema(pg: PGlite, schemaDir: string): Promise<void> {
   await pg.exec(
     "create schema if not exists standin; create table if not exists standin.applied (name text primary key, sha256 text not null)",
   );
-  const dir = schemaDir.endsWith("/") ? schemaDir : `${schemaDir}/`;
-  const files = (await readdir(dir)).filter((f) => f.endsWith(".sql")).sort();
-  for (const name of files) {
-    const sql = await readFile(dir + name, "utf8");
-    const sha = createHash("sha256").update(sql).digest("hex");
-    const seen = await pg.query<{ sha256: string }>("select sha256 from standin.applied where name = $1", [name]);
+  for (const file of await readSchemaFiles(schemaDir)) {
+    const seen = await pg.query<{ sha256: string }>("select sha256 from standin.applied where name = $1", [file.name]);
     const applied = seen.rows[0];
     if (applied) {
-      if (applied.sha256 !== sha) {
-        throw new Error(
-          `schema file ${name} changed since this data directory was created; remove the directory to start afresh`,
-        );
-      }
+      if (applied.sha256 !== file.sha256) throw changedSchemaError(file.name, "data directory");
       continue;
     }
     await pg.transaction(async (t) => {
-      await t.exec(sql);
-      await t.query("insert into standin.applied (name, sha256) values ($1, $2)", [name, sha]);
+      await t.exec(file.sql);
+      await t.query("insert into standin.applied (name, sha256) values ($1, $2)", [file.name, file.sha256]);
     });
   }
 }

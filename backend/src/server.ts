@@ -111,7 +111,9 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Starts a stand-in; in memory and on a free port unless the settings say otherwise. */
 export async function startStandIn(overrides: Partial<StandInSettings> = {}): Promise<StandIn> {
   const settings = await loadSettings(overrides);
-  const db = await openDb(settings.dataDir ? { dataDir: `${settings.dataDir}/pg` } : {});
+  const db = await openDb(
+    settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : settings.dataDir ? { dataDir: `${settings.dataDir}/pg` } : {},
+  );
   const tokens = makeTokenKit(settings.jwtSecret);
   const anonKey = await tokens.signAnonKey();
   const auth = createAuthService({ db, settings, tokens });

@@ -29,6 +29,8 @@ export interface StandInSettings {
   port: number;
   /** Where the database and the signing secret live; in memory without it. */
   dataDir: string | null;
+  /** A PostgreSQL server to keep the data on instead of the embedded database; null for the embedded one. */
+  databaseUrl: string | null;
   jwtSecret: string;
   accessTokenTtlSec: number;
   otpTtlSec: number;
@@ -124,6 +126,22 @@ export function aiProviderFromEnv(env: NodeJS.ProcessEnv): AiProviderSettings | 
   return { url, key, model, timeoutMs };
 }
 
+/** The server address from MIVRA_STANDIN_DATABASE_URL; null when unset, an error when not a postgres address. */
+export function databaseUrlFromEnv(text: string | undefined): string | null {
+  const url = text?.trim() ?? "";
+  if (!url) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error("MIVRA_STANDIN_DATABASE_URL must read postgres://user:password@host:port/database");
+  }
+  if (parsed.protocol !== "postgres:" && parsed.protocol !== "postgresql:") {
+    throw new Error("MIVRA_STANDIN_DATABASE_URL must read postgres://user:password@host:port/database");
+  }
+  return url;
+}
+
 async function secretFor(dataDir: string | null, fromEnv: string | undefined): Promise<string> {
   if (fromEnv) return fromEnv;
   if (!dataDir) return randomBytes(32).toString("base64url");
@@ -179,6 +197,9 @@ export async function loadSettings(
     // A server started for tests answers from its script and food table, whatever this shell has set.
     aiProvider: overrides.aiProvider !== undefined ? overrides.aiProvider : testMode ? null : aiProviderFromEnv(env),
     dataDir,
+    // Likewise a test server keeps its rows to itself unless the test hands it a database.
+    databaseUrl:
+      overrides.databaseUrl !== undefined ? overrides.databaseUrl : testMode ? null : databaseUrlFromEnv(env.MIVRA_STANDIN_DATABASE_URL),
     jwtSecret: overrides.jwtSecret ?? (await secretFor(dataDir, env.MIVRA_STANDIN_JWT_SECRET)),
   };
 }

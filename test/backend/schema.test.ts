@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDb } from "../../backend/src/db.js";
+import { openTestDb } from "./helpers/database.js";
 import type { Claims, Db } from "../../backend/src/db.js";
 
 // One database for the file: it takes seconds to boot. Every scenario makes its own users, and the
@@ -8,7 +8,7 @@ import type { Claims, Db } from "../../backend/src/db.js";
 let db: Db;
 
 beforeAll(async () => {
-  db = await openDb();
+  db = await openTestDb();
 }, 60_000);
 
 afterAll(async () => {

@@ -51,4 +51,17 @@ describe("limits", () => {
     await expect(refusal).rejects.toThrow(name);
     await expect(refusal).rejects.toThrow(reason);
   });
+
+  it.each<[string, Partial<StandInSettings>, NodeJS.ProcessEnv, string | null]>([
+    ["nothing set: the embedded database", {}, {}, null],
+    ["a server in the environment", {}, { MIVRA_STANDIN_DATABASE_URL: " postgres://app@db.local:5432/mivra " }, "postgres://app@db.local:5432/mivra"],
+    ["a test server ignores the environment's", { testMode: true }, { MIVRA_STANDIN_DATABASE_URL: "postgres://app@db.local/mivra" }, null],
+    ["a test server takes the one it is given", { testMode: true, databaseUrl: "postgresql://t@127.0.0.1/x" }, {}, "postgresql://t@127.0.0.1/x"],
+  ])("database: %s", async (_who, overrides, env, expected) => {
+    expect((await loadSettings({ dataDir: null, ...overrides }, env)).databaseUrl).toBe(expected);
+  });
+
+  it.each(["mysql://app@db.local/mivra", "db.local:5432"])("refuses MIVRA_STANDIN_DATABASE_URL=%s", async (value) => {
+    await expect(loadSettings({ dataDir: null }, { MIVRA_STANDIN_DATABASE_URL: value })).rejects.toThrow(/MIVRA_STANDIN_DATABASE_URL must read postgres:/);
+  });
 });

@@ -5,20 +5,32 @@ import { startStandIn } from "../../../backend/src/server.js";
 import type { StandIn } from "../../../backend/src/server.js";
 import type { StandInSettings } from "../../../backend/src/settings.js";
 import { nodeClient } from "../../../scripts/nodeClient.js";
+import { createTestDatabase, TEST_SERVER_URL } from "./database.js";
 
 export const REVIEW_PHONE = "+989000000001";
 export const REVIEW_PASSWORD = "424242";
 
-/** A stand-in for tests: fault injection on, codes kept, nothing printed. */
-export function startTestStandIn(overrides: Partial<StandInSettings> = {}): Promise<StandIn> {
-  return startStandIn({
+/** A stand-in for tests: fault injection on, codes kept, nothing printed; on a fresh server database when one is given. */
+export async function startTestStandIn(overrides: Partial<StandInSettings> = {}): Promise<StandIn> {
+  // A test that names a data directory is about that directory, so it keeps the embedded database.
+  const database = TEST_SERVER_URL === null || overrides.dataDir ? null : await createTestDatabase(TEST_SERVER_URL);
+  const standIn = await startStandIn({
     port: 0,
     testMode: true,
     exposeOtpCodes: true,
     printOtpCodes: false,
     reviewAccounts: [{ phone: REVIEW_PHONE, password: REVIEW_PASSWORD }],
+    ...(database ? { databaseUrl: database.url } : {}),
     ...overrides,
   });
+  if (!database) return standIn;
+  return {
+    ...standIn,
+    async close() {
+      await standIn.close();
+      await database.drop();
+    },
+  };
 }
 
 /** A client as the app makes it, keeping its session in memory. */

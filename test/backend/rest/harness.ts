@@ -2,7 +2,7 @@
 
 import { fileURLToPath } from "node:url";
 import { expect } from "vitest";
-import { openDb } from "../../../backend/src/db.js";
+import { openTestDb } from "../helpers/database.js";
 import type { Claims, Db } from "../../../backend/src/db.js";
 import { createRestHandler } from "../../../backend/src/rest/index.js";
 import type { RestHandler, RestResponse } from "../../../backend/src/rest/index.js";
@@ -53,7 +53,7 @@ export const SINGLE = { Accept: "application/vnd.pgrst.object+json" };
 export const RETURN_ROWS = { Prefer: "return=representation" };
 
 export async function openFixture(): Promise<Fixture> {
-  const db = await openDb({ schemaDir: FIXTURES_DIR });
+  const db = await openTestDb({ schemaDir: FIXTURES_DIR });
   const handle: RestHandler = await createRestHandler(db);
   return {
     db,
