@@ -23,6 +23,7 @@ const ZONE_SENSITIVE_SUITES = [
   "test/services/dashboard.test.ts",
   "test/lib/cycleMath.test.ts",
   "test/services/cycle.test.ts",
+  "test/services/notificationRules.test.ts",
 ] as const;
 const EXTRA_TIME_ZONES = ["Asia/Tehran", "America/New_York"] as const;
 
