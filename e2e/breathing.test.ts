@@ -124,16 +124,20 @@ async function openBreathing(options: { userId?: string | null; at?: number; key
   };
 }
 
-/** What a frame shows: the phase label, seconds, indicator colour, mascot picture and chip. */
+/** What a frame shows: the phase label, seconds, phase colour (indicator, leading dot and label alike), mascot picture and chip. */
 async function shown(s: Screen): Promise<{ label: string; seconds: string; stroke: string; mascot: string; chip: string }> {
   return s.page.evaluate(() => {
     const text = (id: string): string => document.getElementById(id)?.textContent ?? "";
     const indicator = document.getElementById("boxIndicator");
     const mascot = document.getElementById("mascot");
+    const dot = document.getElementById("leadDot");
+    const label = document.getElementById("phaseLabel");
+    const stroke = indicator ? getComputedStyle(indicator).stroke : "";
+    const same = dot && label && getComputedStyle(dot).fill === stroke && getComputedStyle(label).color === stroke;
     return {
       label: text("phaseLabel"),
       seconds: text("phaseSeconds"),
-      stroke: indicator ? getComputedStyle(indicator).stroke : "",
+      stroke: same ? stroke : `indicator ${stroke}, dot ${dot ? getComputedStyle(dot).fill : "?"}, label ${label ? getComputedStyle(label).color : "?"}`,
       mascot: mascot instanceof HTMLImageElement ? new URL(mascot.src).pathname : "",
       chip: document.getElementById("loopChip")?.textContent?.replace(/\s+/g, " ").trim() ?? "",
     };
