@@ -126,6 +126,9 @@ export function createAiFunctions(deps: { db: Db; settings: StandInSettings; scr
     const finished = result.ok || FINISHED_FAILURE_CODES.has(result.failure.code);
 
     return db.asOwner(async (tx) => {
+      // The lock makes parallel analyses of one user count and spend one after the other, and a
+      // twin of this request that got there first is found below instead of colliding with it.
+      await tx.query("select 1 from public.profiles where id = $1 for update", [req.userId]);
       // A twin of this request may have finished while this one was being analysed.
       const replay = await storedAnswer(tx, req.userId, req.clientRequestId);
       if (replay) return replay;
