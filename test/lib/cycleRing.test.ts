@@ -202,6 +202,7 @@ describe("the drawing", () => {
       "cycle-ring-hits",
       "cycle-ring-knob",
     ]);
+    for (const c of all(root, "circle")) expect([attr(c, "cx"), attr(c, "cy")].join(" ")).toMatch(/^\d+\.\d\d \d+\.\d\d$/);
     const names = root.querySelector("g.cycle-ring-names");
     expect(attr(names, "pointer-events")).toBe("none");
     expect(attr(names, "font-family")).toMatch(/^Vazirmatn\b/);
