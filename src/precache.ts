@@ -45,6 +45,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "lib/keyboard.js",
   "lib/sparkles.js",
   "lib/breathingCount.js",
+  "lib/cachedIdentity.js",
   "lib/supabase.js",
   "lib/offline.js",
   "lib/webPush.js",

@@ -28,6 +28,8 @@ export const KNOWN_IDS: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8, ...Array.fr
 export const CYCLE_NOTIF_IDS: readonly number[] = [9, 10, 11, 12, 13];
 /** The developer test notification, in neither family. */
 export const DEV_TEST_ID = 999;
+/** The prefix of the per-user, per-day markers of reward reminders already given. */
+export const REWARD_MARKER_PREFIX = "mivra_reward_notified:";
 export const PERMISSION_PRIMED_KEY = "mivra_notif_permission_primed";
 export const CHANNEL_ID = "mivra_reminders";
 export const LARGE_ICON = "ic_notif_mascot_large";

@@ -6,6 +6,7 @@
 // On the web, reminders come as push messages from the backend, so this does nothing there.
 
 import {
+  REWARD_MARKER_PREFIX,
   allRemindersSweepCount,
   getNotificationPermissionState,
   isNativeNotificationsAvailable,
@@ -70,7 +71,6 @@ const REWARD_DELAY_MS = 3_000;
 const MINUTES_PER_HOUR = 60;
 const HOURS_PER_DAY = 24;
 
-const REWARD_MARKER_PREFIX = "mivra_reward_notified:";
 
 type Switch = "meal_suggestion" | "water_reminder" | "streak_reminder" | "task_reminder" | "breathing_reminder";
 const SWITCHES: readonly Switch[] = ["meal_suggestion", "water_reminder", "streak_reminder", "task_reminder", "breathing_reminder"];

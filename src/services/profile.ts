@@ -5,8 +5,10 @@
 import type { PostgrestError } from "@supabase/supabase-js";
 import { applyLocalMutation } from "../lib/appState.js";
 import type { ProfileCache } from "../lib/blobs.js";
-import { readCache, writeCache } from "../lib/cache.js";
+import { CACHE_KEY_PREFIX, readCache, writeCache } from "../lib/cache.js";
 import { enqueueOp, isSafeToCancel, mergeIntoOp, pendingCount, pendingOfType } from "../lib/outbox.js";
+import { SESSION_KEY } from "../lib/cachedIdentity.js";
+import { REWARD_MARKER_PREFIX } from "../lib/notifications.js";
 import { resolveSession } from "./session.js";
 import { supabaseClient } from "./supabaseClient.js";
 import { flush } from "./sync.js";
@@ -370,7 +372,7 @@ async function applyProfileEdit(fields: Record<string, unknown>): Promise<Update
 }
 
 /** The key prefixes of every user's on-screen data that sign-out wipes from the device. */
-export const LOCAL_USER_DATA_PREFIXES: readonly string[] = ["mivra_cache_v1:", "mivra_session_v1", "mivra_reward_notified:"];
+export const LOCAL_USER_DATA_PREFIXES: readonly string[] = [CACHE_KEY_PREFIX, SESSION_KEY, REWARD_MARKER_PREFIX];
 export const PENDING_SCAN_KEY = "mivora_pending_scan";
 const PERMISSION_PRIMED_KEY = "mivra_notif_permission_primed";
 const SESSION_KEY_SUFFIX = "-auth-token";

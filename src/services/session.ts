@@ -9,7 +9,9 @@ import type { Session } from "@supabase/supabase-js";
 import { markRealUser } from "../lib/outbox.js";
 import { isTokenRefreshUnreachable, onTokenRefreshUnreachable, supabaseClient } from "./supabaseClient.js";
 
-export const SESSION_KEY = "mivra_session_v1";
+import { SESSION_KEY } from "../lib/cachedIdentity.js";
+
+export { SESSION_KEY };
 /** The longest wait for the live session read when an identity is cached. */
 export const SESSION_FAST_PATH_MS = 1200;
 // Kept in the per-tab store, which lives exactly as long as one launch: it survives the full

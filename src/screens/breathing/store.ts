@@ -2,28 +2,13 @@
 // screen never talks to the backend), and the standing choice of how many cycles a run has.
 import { DEFAULT_CYCLES, MAX_CYCLES, MIN_CYCLES } from "./phases.js";
 
-// The device's last live identity, written by the session service; read here straight from the
-// store, since that service brings the backend client with it.
-const CACHED_SESSION_KEY = "mivra_session_v1";
+export { readCachedUserId } from "../../lib/cachedIdentity.js";
+
 const CYCLES_KEY_PREFIX = "mivra_breathing_cycles:";
 
 /** The storage key of a user's chosen cycle count. */
 export function breathingCyclesKey(userId: string): string {
   return `${CYCLES_KEY_PREFIX}${userId}`;
-}
-
-/** The cached identity's user id; null when the record is missing, unreadable or has no user id. */
-export function readCachedUserId(): string | null {
-  try {
-    const text = localStorage.getItem(CACHED_SESSION_KEY);
-    if (!text) return null;
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== "object" || value === null || !("userId" in value)) return null;
-    const { userId } = value;
-    return typeof userId === "string" && userId !== "" ? userId : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The user's chosen cycle count when stored as a whole number from 1 to 10; 3 otherwise, and always 3 without a user. */
