@@ -1,6 +1,7 @@
 // The tip of the day on the cycle screen: a short piece of everyday advice for the current phase and a
 // cautious note on a supplement. The pick depends only on the phase and the calendar date, so it holds
 // all day, is the same for everyone on that day and walks through the list one step per day.
+import { toDayNum } from "./cycleMath.js";
 import type { CyclePhase } from "./cycleMath.js";
 
 /** A phase's tips and its supplement note. */
@@ -15,7 +16,6 @@ export interface DailyTip {
   supplement: string;
 }
 
-const MS_PER_DAY = 86_400_000;
 
 // PMS days are the last days of the luteal phase and get the same advice.
 const LUTEAL: PhaseTips = Object.freeze({
@@ -65,18 +65,11 @@ function hasTips(phase: string): phase is CyclePhase {
   return Object.hasOwn(TIPS, phase);
 }
 
-// Whole days from 1970-01-01 to a YYYY-MM-DD date; NaN for anything else.
-function dayNumber(ymd: string): number {
-  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(ymd);
-  if (match === null) return Number.NaN;
-  return Math.floor(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) / MS_PER_DAY);
-}
-
 /** The tip and supplement note for the phase on that Tehran date (YYYY-MM-DD); null for a phase without tips. */
 export function pickTip(phase: string, todayYmd: string): DailyTip | null {
   if (!hasTips(phase)) return null;
   const entry = TIPS[phase];
-  const day = dayNumber(todayYmd);
+  const day = toDayNum(todayYmd);
   const n = Number.isFinite(day) ? day : 0;
   const count = entry.tips.length;
   const tip = entry.tips[((n % count) + count) % count];
