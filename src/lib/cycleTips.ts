@@ -16,7 +16,6 @@ export interface DailyTip {
   supplement: string;
 }
 
-
 // PMS days are the last days of the luteal phase and get the same advice.
 const LUTEAL: PhaseTips = Object.freeze({
   tips: Object.freeze([
