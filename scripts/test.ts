@@ -29,6 +29,10 @@ const EXTRA_TIME_ZONES = ["Asia/Tehran", "America/New_York"] as const;
 
 const E2E_CONFIG = "e2e/vitest.config.ts";
 
+/** A PostgreSQL server the backend suite may make and drop databases on; the embedded database everywhere else. */
+const TEST_SERVER_VARIABLE = "MIVRA_TEST_DATABASE_URL";
+const BACKEND_SUITE = "test/backend";
+
 interface Counts {
   passed: number;
   failed: number;
@@ -123,15 +127,24 @@ async function listSkipped(label: string, args: readonly string[], reportDir: st
 async function main(): Promise<void> {
   const reportDir = await mkdtemp(join(tmpdir(), "mivra-test-"));
   const steps: Counts[] = [];
+  const testServer = process.env[TEST_SERVER_VARIABLE]?.trim() ?? "";
+  // Every step but the server's own runs on the embedded database, the default of `npm start`.
+  const embedded: NodeJS.ProcessEnv = { ...process.env, [TEST_SERVER_VARIABLE]: "" };
   try {
     for (const config of TYPE_CHECK_CONFIGS) steps.push(await typeCheck(config));
 
-    steps.push(await vitest("unit tests (TZ=UTC)", [], { ...process.env, TZ: "UTC" }, reportDir));
+    steps.push(await vitest("unit tests (TZ=UTC)", [], { ...embedded, TZ: "UTC" }, reportDir));
+
+    if (testServer) {
+      steps.push(await vitest("backend tests on the PostgreSQL server", [BACKEND_SUITE], { ...process.env, TZ: "UTC" }, reportDir));
+    } else {
+      console.log(`\nbackend tests on a PostgreSQL server skipped: no PostgreSQL server given (set ${TEST_SERVER_VARIABLE})`);
+    }
 
     for (const zone of EXTRA_TIME_ZONES) {
       const suites = ZONE_SENSITIVE_SUITES.filter((suite) => existsSync(join(ROOT_DIR, suite)));
       if (suites.length === 0) continue;
-      steps.push(await vitest(`time zone suites (TZ=${zone})`, suites, { ...process.env, TZ: zone }, reportDir));
+      steps.push(await vitest(`time zone suites (TZ=${zone})`, suites, { ...embedded, TZ: zone }, reportDir));
     }
 
     // Both branches build public/ through e2e/globalSetup.ts, so a broken build fails this step
@@ -140,7 +153,7 @@ async function main(): Promise<void> {
       console.log("\nbrowser tests skipped: Chromium not found (set CHROMIUM_PATH or install chromium)");
       steps.push(await listSkipped("build (browser tests skipped)", ["-c", E2E_CONFIG], reportDir));
     } else {
-      steps.push(await vitest("build and browser tests", ["-c", E2E_CONFIG], process.env, reportDir));
+      steps.push(await vitest("build and browser tests", ["-c", E2E_CONFIG], embedded, reportDir));
     }
   } finally {
     await rm(reportDir, { recursive: true, force: true });
