@@ -1,13 +1,20 @@
 // A database with the small fixture schema, a REST handler over it, and a terse way to call it.
 
 import { fileURLToPath } from "node:url";
-import { expect } from "vitest";
+import { afterAll, expect } from "vitest";
 import { openTestDb } from "../helpers/database.js";
 import type { Claims, Db } from "../../../backend/src/db.js";
 import { createRestHandler } from "../../../backend/src/rest/index.js";
 import type { RestHandler, RestResponse } from "../../../backend/src/rest/index.js";
 
 const FIXTURES_DIR = fileURLToPath(new URL("./fixtures/", import.meta.url));
+
+// The files that open a fixture never close it; on a database server each fixture is a database
+// of its own, so the file's end closes and drops them rather than leaving them behind.
+const opened: Db[] = [];
+afterAll(async () => {
+  await Promise.all(opened.splice(0).map((db) => db.close()));
+});
 
 export const ALICE = "00000000-0000-4000-8000-00000000000a";
 export const BOB = "00000000-0000-4000-8000-00000000000b";
@@ -54,6 +61,7 @@ export const RETURN_ROWS = { Prefer: "return=representation" };
 
 export async function openFixture(): Promise<Fixture> {
   const db = await openTestDb({ schemaDir: FIXTURES_DIR });
+  opened.push(db);
   const handle: RestHandler = await createRestHandler(db);
   return {
     db,
