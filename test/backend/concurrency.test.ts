@@ -3,7 +3,7 @@
 // which calls won, and a retry that arrives while its first attempt is still running counts once.
 import { randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DAILY_CHAT_MESSAGES } from "../../backend/src/ai/chat.js";
 import { DAILY_AI_ANALYSES } from "../../backend/src/ai/functions.js";
 import type { StandIn } from "../../backend/src/server.js";
@@ -16,6 +16,20 @@ const SCAN_COIN_DAILY_CAP = 10;
 const STREAK_COINS_PER_DAY = 2;
 const EXTRA_SCAN_1 = { id: "extra_scan_1", price: 50 };
 const DAY_MS = 86_400_000;
+const PHOTO = "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//";
+const ESTIMATE = {
+  food_name: "قورمه سبزی",
+  calories: 480,
+  protein_g: 22,
+  carbs_g: 50,
+  fat_g: 18,
+  portion_size: "یک بشقاب (۳۵۰ گرم)",
+  ai_confidence: 0.8,
+  advice: null,
+  condition_warnings: [],
+};
+
+const scanBody = (id: string) => ({ image_base64: PHOTO, mime_type: "image/jpeg", food_name_hint: null, scan_id: null, client_request_id: id });
 
 let standIn: StandIn;
 
@@ -102,6 +116,9 @@ describe.skipIf(TEST_SERVER_URL === null)(
     afterAll(async () => {
       await standIn?.close();
     });
+    afterEach(() => {
+      standIn.aiScript?.clear();
+    });
 
     describe("coins paid by the RPCs", () => {
       it("claim_task for one quest pays its reward once; the other calls answer ok with nothing awarded", async () => {
@@ -187,12 +204,15 @@ describe.skipIf(TEST_SERVER_URL === null)(
     describe("the AI allowances", () => {
       const BOUGHT = 3;
 
-      it("meal analyses: the day's allowance and the bought credits are used up exactly, the rest refused", async () => {
+      it("photo and text analyses share the day's allowance and the bought credits, used up exactly, the rest refused", async () => {
         const u = await newUser();
         await owner("update public.profiles set bonus_scans = $2 where id = $1", [u.userId, BOUGHT]);
+        standIn.aiScript?.add("scan-food", Array.from({ length: CALLS }, () => ({ ok: true, estimate: ESTIMATE })), u.userId);
 
-        const answers = await together(() =>
-          callFunction("analyze-meal-text", u.token, { text: "یک بشقاب قورمه سبزی با برنج", client_request_id: randomUUID() }),
+        const answers = await together((i) =>
+          i % 2 === 0
+            ? callFunction("scan-food", u.token, scanBody(randomUUID()))
+            : callFunction("analyze-meal-text", u.token, { text: "یک بشقاب قورمه سبزی با برنج", client_request_id: randomUUID() }),
         );
 
         const allowed = DAILY_AI_ANALYSES + BOUGHT;
@@ -225,11 +245,15 @@ describe.skipIf(TEST_SERVER_URL === null)(
         expect(counted).toEqual({ logs: allowed, turns: allowed * 2 });
       });
 
-      it("one client_request_id sent fifty times at once is analysed and counted once, every copy given the same answer", async () => {
+      it.each<[string, (id: string) => unknown]>([
+        ["scan-food", (id) => scanBody(id)],
+        ["analyze-meal-text", (id) => ({ text: "دو عدد تخم مرغ آب پز", client_request_id: id })],
+      ])("%s: one client_request_id sent fifty times at once is counted once, every copy given the same answer", async (fn, body) => {
         const u = await newUser();
+        standIn.aiScript?.add("scan-food", Array.from({ length: CALLS }, () => ({ ok: true, estimate: ESTIMATE })), u.userId);
         const id = randomUUID();
 
-        const answers = await together(() => callFunction("analyze-meal-text", u.token, { text: "دو عدد تخم مرغ آب پز", client_request_id: id }));
+        const answers = await together(() => callFunction(fn, u.token, body(id)));
 
         expect(tally(answers.map((a) => ({ code: errorCode(a) })), (a) => a.code)).toEqual({ "200": CALLS });
         expect(answers.map((a) => a.body)).toEqual(answers.map(() => answers[0]?.body));
