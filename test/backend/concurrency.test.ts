@@ -104,6 +104,9 @@ async function callFunction(name: string, token: string, body: unknown): Promise
 
 const errorCode = (a: FunctionAnswer): string => String((a.body.error as { code?: string } | undefined)?.code ?? a.status);
 
+// The embedded database runs one transaction at a time, so these races can only be run on a server.
+if (TEST_SERVER_URL === null) console.log(`money paths under concurrency ${NO_SERVER_REASON}`);
+
 describe.skipIf(TEST_SERVER_URL === null)(
   TEST_SERVER_URL === null ? `money paths under concurrency (${NO_SERVER_REASON})` : "money paths under concurrency",
   () => {
