@@ -1,0 +1,380 @@
+// The cycle screen in Chromium against the stand-in, for a female guest: the first-run question, day
+// taps with their toasts and undo, the status card and calendar for fixture histories, the shared
+// too-close warning, the calendar's reach, steppers that keep every tap and land through the queue,
+// the device's dial preferences, and the hardware back press.
+import { describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
+import { flushOnce, openClientPage, signInGuest } from "./flushPage.js";
+import type { FlushTestGlobal } from "./flushPage.js";
+import { installFakeBridge, pressBack } from "./fakeBridge.js";
+
+type CacheModule = typeof import("../src/lib/cache.js");
+type MathModule = typeof import("../src/lib/cycleMath.js");
+interface ScreenGlobal extends FlushTestGlobal {
+  __s: { cache: CacheModule; math: MathModule };
+}
+
+const { url: standInUrl } = inject("standIn");
+
+let page: Page | null = null;
+const suite = useBrowserSuite(standInUrl, async () => {
+  await page?.context().close();
+  page = null;
+});
+
+const T = {
+  saved: "ثبت شد",
+  dayAdded: "روز اضافه شد",
+  deleted: "پریود حذف شد",
+  tooClose: "کمتر از ۱۰ روز از پریود قبلی گذشته؛ دوباره بزن تا ثبت بشه.",
+  start: "پریودم شروع شد",
+  end: "پریودم تموم شد",
+  late: "دیر شده",
+  startTitle: "شروع کنیم",
+  emptyDay: "چرخهات رو ثبت کن",
+  learnedPeriod4: "طول معمول پریودت شد ۴ روز",
+};
+
+interface Seed {
+  /** Logs as offsets from today: [start, end or null]. */
+  logs?: [number, number | null][];
+  settings?: Record<string, unknown> | null;
+  keys?: Record<string, string>;
+}
+
+interface Screen {
+  page: Page;
+  userId: string;
+  day: (offset: number) => Promise<string>;
+  text: (selector: string) => Promise<string>;
+  toast: () => Promise<string>;
+  tapDay: (offset: number) => Promise<void>;
+  localLogs: () => Promise<[string, string | null][]>;
+  queued: () => Promise<{ type: string; payload: Record<string, unknown> }[]>;
+}
+
+async function openScreen(seed: Seed = {}): Promise<Screen> {
+  const p = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
+  page = p;
+  await installFakeBridge(p);
+  await openClientPage(p);
+  const userId = await signInGuest(p);
+  await p.evaluate(
+    async ({ uid, seed: s }) => {
+      const g = globalThis as unknown as ScreenGlobal;
+      const load = (path: string): Promise<unknown> => new Function(`return import('${path}')`)() as Promise<unknown>;
+      g.__s = { cache: (await load("/lib/cache.js")) as CacheModule, math: (await load("/lib/cycleMath.js")) as MathModule };
+      const { cache, math } = g.__s;
+      const { client } = g.__flushTest;
+      // The backend's profile says female too, so the live check after the cache agrees.
+      await client.from("profiles").update({ gender: "female", age: 30 }).eq("id", uid);
+      cache.writeCache(uid, "profile", { profile: { gender: "female", age: 30 }, email: null });
+      const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Tehran" }).format(new Date());
+      const logs = (s.logs ?? []).map(([a, b], i) => ({
+        id: `00000000-0000-4000-8000-00000000000${i}`,
+        start_date: math.addDays(today, a),
+        end_date: b === null ? null : math.addDays(today, b),
+      }));
+      if (logs.length > 0 || s.settings) cache.writeCache(uid, "cycle", { logs, settings: s.settings ?? null });
+      for (const [k, v] of Object.entries(s.keys ?? {})) localStorage.setItem(k, v);
+    },
+    { uid: userId, seed },
+  );
+  // Seeded logs live only in this device's cache: the live read must not wipe them.
+  if ((seed.logs ?? []).length > 0 || seed.settings) await p.route("**/rest/v1/period_logs*", (r) => r.abort());
+  await p.goto("/cycle.html");
+  await p.waitForSelector("#loadingLine", { state: "hidden" });
+  const text = async (selector: string): Promise<string> => (await p.locator(selector).textContent()) ?? "";
+  const day = (offset: number): Promise<string> =>
+    p.evaluate((n) => {
+      const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Tehran" }).format(new Date());
+      return (globalThis as unknown as ScreenGlobal).__s?.math.addDays(today, n) ?? "";
+    }, offset);
+  return {
+    page: p,
+    userId,
+    day,
+    text,
+    toast: () => text("#toastText"),
+    async tapDay(offset: number) {
+      const ymd = await day(offset);
+      await showMonthOf(p, ymd);
+      await p.locator(`#calGrid button[data-date="${ymd}"]`).click();
+    },
+    localLogs: () =>
+      p.evaluate((uid) => {
+        const raw = localStorage.getItem(`mivra_cache_v1:${uid}:cycle`);
+        const blob = raw === null ? { logs: [] } : (JSON.parse(raw) as { logs: { start_date: string; end_date: string | null }[] });
+        return blob.logs.map((l) => [l.start_date, l.end_date] as [string, string | null]);
+      }, userId),
+    queued: () =>
+      p.evaluate(
+        (uid) => (globalThis as unknown as ScreenGlobal).__flushTest?.outbox.listOps(uid).map((o) => ({ type: o.type, payload: o.payload })) ?? [],
+        userId,
+      ),
+  };
+}
+
+/** Steps the calendar to the month holding the date (the screen's modules are not on the page's global). */
+async function showMonthOf(p: Page, ymd: string): Promise<void> {
+  for (let i = 0; i < 30; i += 1) {
+    const dates = await p.locator("#calGrid button[data-date]").evaluateAll((bs) => bs.map((b) => (b as HTMLElement).dataset.date ?? ""));
+    if (dates.includes(ymd)) return;
+    await p.locator(ymd < (dates[0] ?? "") ? "#prevMonthBtn" : "#nextMonthBtn").click();
+  }
+  throw new Error(`no month shows ${ymd}`);
+}
+
+async function reinstallHelpers(p: Page): Promise<void> {
+  await p.evaluate(async () => {
+    const g = globalThis as unknown as ScreenGlobal;
+    const load = (path: string): Promise<unknown> => new Function(`return import('${path}')`)() as Promise<unknown>;
+    g.__s = { cache: (await load("/lib/cache.js")) as CacheModule, math: (await load("/lib/cycleMath.js")) as MathModule };
+    const outbox = (await load("/lib/outbox.js")) as FlushTestGlobal["__flushTest"]["outbox"];
+    const sync = (await load("/services/sync.js")) as FlushTestGlobal["__flushTest"]["sync"];
+    const { supabaseClient } = (await load("/services/supabaseClient.js")) as { supabaseClient: FlushTestGlobal["__flushTest"]["client"] };
+    g.__flushTest = { outbox, sync, client: supabaseClient };
+  });
+}
+
+async function openedScreen(seed: Seed = {}): Promise<Screen> {
+  const s = await openScreen(seed);
+  await reinstallHelpers(s.page);
+  return s;
+}
+
+describe("first run", () => {
+  it("asks for the last period, logs it with undo, and the undo brings the question back", async () => {
+    const s = await openedScreen();
+    const p = s.page;
+    expect(await p.title()).toBe("میورا | چرخهی من");
+    expect(await p.locator("#setupCard").isVisible()).toBe(true);
+    expect(await p.locator("#mainArea").isHidden()).toBe(true);
+    expect(await p.locator("#setupEndField").isHidden()).toBe(true);
+    expect(await s.text("#setupSum")).toBe("");
+    expect(await s.text("#setupStartBtn")).toMatch(/^[۰-۹]+ \S+ [۰-۹]{4} ▾$/);
+    await saveScreenshot(p, "cycle-setup");
+    await p.locator("#setupSaveBtn").click();
+    expect(await s.toast()).toBe(T.saved);
+    expect(await s.localLogs()).toEqual([[await s.day(0), null]]);
+    expect(await s.text("#dayLine")).toBe("روز ۱ چرخه");
+    expect(await s.text("#mainBtn")).toBe(T.end);
+    await p.locator("#toastUndo").click();
+    expect(await s.localLogs()).toEqual([]);
+    expect(await p.locator("#setupCard").isVisible()).toBe(true);
+  });
+
+  it("an ended first period picked on the wheels teaches the usual length, and its undo forgets it", async () => {
+    const s = await openedScreen();
+    const p = s.page;
+    await p.locator("#modeEndedBtn").click();
+    expect(await p.locator("#setupEndField").isVisible()).toBe(true);
+    // Move the start 3 days back on the day wheel (or across the month start through the month wheel).
+    const start = await s.day(-3);
+    await p.locator("#setupStartBtn").click();
+    await p.waitForSelector("#wheelDay .wheel-item");
+    await p.evaluate(async (ymd) => {
+      const fmt = new Intl.DateTimeFormat("en-u-ca-persian", { day: "numeric", month: "numeric", year: "numeric", timeZone: "UTC" });
+      const parts = fmt.formatToParts(new Date(`${ymd}T12:00:00Z`));
+      const num = (t: string): number => Number(parts.find((x) => x.type === t)?.value.replace(/[^0-9]/g, ""));
+      const scroll = async (id: string, index: number): Promise<void> => {
+        const col = document.getElementById(id);
+        if (col === null) throw new Error(id);
+        col.scrollTop = index * 44;
+        col.dispatchEvent(new Event("scroll"));
+        await new Promise((r) => setTimeout(r, 200));
+      };
+      await scroll("wheelMonth", num("month") - 1);
+      await scroll("wheelDay", num("day") - 1);
+    }, start);
+    await p.locator("#dateOkBtn").click();
+    // With no usual length the end is suggested 4 days after the start, never after today.
+    expect(await s.text("#setupSum")).toBe("۴ روز");
+    await saveScreenshot(p, "cycle-setup-ended");
+    await p.locator("#setupSaveBtn").click();
+    expect(await s.toast()).toBe(T.learnedPeriod4);
+    expect(await s.localLogs()).toEqual([[start, await s.day(0)]]);
+    expect(await p.locator("#periodStepper .step-value b").textContent()).toBe("۴");
+    await p.locator("#toastUndo").click();
+    expect(await s.localLogs()).toEqual([]);
+    const settings = await p.evaluate((uid) => JSON.parse(localStorage.getItem(`mivra_cache_v1:${uid}:cycle`) ?? "{}").settings, s.userId);
+    expect(settings?.period_length_days ?? null).toBeNull();
+  });
+
+  it("the skip link shows the empty main area", async () => {
+    const s = await openedScreen();
+    await s.page.locator("#setupSkipBtn").click();
+    expect(await s.text("#dayLine")).toBe(T.emptyDay);
+    expect(await s.text("#dialTitle")).toBe(T.startTitle);
+    expect(await s.page.locator("#tipCard").isHidden()).toBe(true);
+    expect(await s.page.locator(".cycle-ring-knob").count()).toBe(0);
+    expect(await s.page.locator("#calGrid .logged, #calGrid .predicted").count()).toBe(0);
+  });
+});
+
+describe("status card and calendar follow the logs", () => {
+  it.each([
+    // A 5-day period 10 days ago with the default 28-day cycle.
+    { name: "normal", logs: [[-10, -6]] as [number, number | null][], day: "روز ۱۱ چرخه", status: "۱۸ روز تا پریود", state: "normal", button: T.start },
+    { name: "ongoing", logs: [[-2, null]] as [number, number | null][], day: "روز ۳ چرخه", status: "در حال پریود", state: "ongoing", button: T.end },
+    { name: "late", logs: [[-45, -41]] as [number, number | null][], day: "روز ۴۶ چرخه", status: null, state: "late", button: T.start },
+  ])("$name", async ({ name, logs, day, status, state, button }) => {
+    const s = await openedScreen({ logs });
+    const p = s.page;
+    expect(await s.text("#dayLine")).toBe(day);
+    if (status !== null) expect(await s.text("#statusLine")).toBe(status);
+    else expect(await s.text("#statusLine")).toMatch(/^[۰-۹]+ روز دیر شده$/);
+    expect(await p.locator("#dialWrap").getAttribute("data-state")).toBe(state);
+    expect(await s.text("#mainBtn")).toBe(button);
+    await saveScreenshot(p, `cycle-${name}`);
+    const [a, b] = logs[0] ?? [0, 0];
+    const first = await s.day(a);
+    const last = await s.day(b ?? 0);
+    await showMonthOf(p, first);
+    const loggedDays = await p.locator("#calGrid button.logged").evaluateAll((bs) => bs.map((b) => (b as HTMLElement).dataset.date));
+    expect(loggedDays.length).toBeGreaterThan(0);
+    for (const d of loggedDays) expect(d !== undefined && d >= first && d <= last).toBe(true);
+    if (name === "late") {
+      expect(await s.text("#dialTitle")).toBe(T.late);
+      expect(await p.locator("#tipCard").isHidden()).toBe(true);
+      expect(await p.locator(".cycle-ring-knob").getAttribute("fill")).toBe("#D97706");
+      expect(await p.locator("#mascot").getAttribute("src")).toBe("/assets/mascot-cycle-late.png");
+    } else {
+      expect(await p.locator("#tipCard").isVisible()).toBe(true);
+    }
+  });
+
+  it("taps extend, shorten and start periods with their toasts; predicted and future days ignore taps", async () => {
+    const s = await openedScreen({ logs: [[-30, -26]] });
+    const p = s.page;
+    const steps: [number, string, [number, number | null][]][] = [
+      [-25, T.dayAdded, [[-30, -25]]],
+      [-25, "روز برداشته شد", [[-30, -26]]],
+      [-3, T.saved, [[-30, -26], [-3, null]]],
+    ];
+    for (const [offset, toast, logs] of steps) {
+      await s.tapDay(offset);
+      expect(await s.toast()).toBe(toast);
+      const want = await Promise.all(logs.map(async ([a, b]) => [await s.day(a), b === null ? null : await s.day(b)]));
+      expect(await s.localLogs()).toEqual(want);
+    }
+    const before = await s.localLogs();
+    const tomorrow = p.locator(`#calGrid button[data-date="${await s.day(1)}"]`);
+    expect(await tomorrow.getAttribute("class")).toContain("future");
+    await tomorrow.click();
+    expect(await s.toast()).toBe(T.saved);
+    expect(await s.localLogs()).toEqual(before);
+    expect(await p.locator("#tapHint").isHidden()).toBe(true);
+    expect(await p.evaluate(() => localStorage.getItem("mivra_cycle_tap_hint_done"))).toBe("1");
+  });
+
+  it("a predicted day ignores taps", async () => {
+    // Due 28 days after a start 29 days ago: yesterday and today lie in the predicted window.
+    const s = await openedScreen({ logs: [[-29, -25]] });
+    const p = s.page;
+    const predicted = p.locator("#calGrid button.predicted");
+    await predicted.first().waitFor();
+    const before = await s.localLogs();
+    await predicted.first().click();
+    expect(await s.localLogs()).toEqual(before);
+    expect(await p.locator("#toast").isHidden()).toBe(true);
+  });
+
+  it("one too-close warning is shared by the calendar and the main button", async () => {
+    const s = await openedScreen({ logs: [[-5, -2]] });
+    const p = s.page;
+    await s.tapDay(0);
+    expect(await s.toast()).toBe(T.tooClose);
+    expect((await s.localLogs()).length).toBe(1);
+    // Armed by the calendar, confirmed by the button.
+    await p.locator("#mainBtn").click();
+    // The start closes the 4-day period's cycle and teaches its length; the undo forgets both.
+    expect(await s.toast()).toBe(T.learnedPeriod4);
+    expect((await s.localLogs()).map((l) => l[0])).toEqual([await s.day(-5), await s.day(0)]);
+    await p.locator("#toastUndo").click();
+    expect((await s.localLogs()).map((l) => l[0])).toEqual([await s.day(-5)]);
+    const settings = await p.evaluate((uid) => JSON.parse(localStorage.getItem(`mivra_cache_v1:${uid}:cycle`) ?? "{}").settings, s.userId);
+    expect(settings?.period_length_days ?? null).toBeNull();
+    // Armed by the button, confirmed by the calendar.
+    await p.locator("#mainBtn").click();
+    expect(await s.toast()).toBe(T.tooClose);
+    await s.tapDay(0);
+    expect(await s.toast()).toBe(T.saved);
+  });
+
+  it("the calendar reaches 24 months back and 4 ahead", async () => {
+    const s = await openedScreen({ logs: [[-10, -6]] });
+    const p = s.page;
+    const title0 = await s.text("#monthTitle");
+    for (let i = 0; i < 24; i += 1) {
+      expect(await p.locator("#prevMonthBtn").isDisabled()).toBe(false);
+      await p.locator("#prevMonthBtn").click();
+    }
+    expect(await p.locator("#prevMonthBtn").isDisabled()).toBe(true);
+    expect(await s.text("#monthTitle")).toMatch(/ [۰-۹]{4}$/);
+    for (let i = 0; i < 28; i += 1) await p.locator("#nextMonthBtn").click();
+    expect(await p.locator("#nextMonthBtn").isDisabled()).toBe(true);
+    for (let i = 0; i < 4; i += 1) await p.locator("#prevMonthBtn").click();
+    expect(await s.text("#monthTitle")).toBe(title0);
+  });
+});
+
+describe("settings and preferences", () => {
+  it("three quick taps on a stepper write once, both steppers write, and an offline write lands later", async () => {
+    const s = await openedScreen();
+    const p = s.page;
+    await p.locator("#setupSaveBtn").click();
+    await flushOnce(p, s.userId);
+    await p.context().setOffline(true);
+    const plus = p.locator("#cycleStepper [data-delta='1']");
+    await plus.click();
+    await plus.click();
+    await plus.click();
+    await p.locator("#periodStepper [data-delta='-1']").click();
+    // A repaint inside the delay (a switch) keeps the pending value on screen.
+    await p.locator("#remindersSwitch").click();
+    expect(await p.locator("#cycleStepper .step-value b").textContent()).toBe("۳۱");
+    await p.waitForTimeout(700);
+    const settingsOps = (await s.queued()).filter((o) => o.type === "cycle_settings.update").map((o) => o.payload.fields);
+    expect(settingsOps).toEqual(expect.arrayContaining([{ cycle_length_days: 31 }, { period_length_days: 4 }]));
+    expect(settingsOps.filter((f) => "cycle_length_days" in (f as object))).toEqual([{ cycle_length_days: 31 }]);
+    await p.context().setOffline(false);
+    await flushOnce(p, s.userId);
+    const row = await p.evaluate(async (uid) => {
+      const { client } = (globalThis as unknown as ScreenGlobal).__flushTest;
+      return (await client.from("cycle_settings").select("cycle_length_days,period_length_days").eq("user_id", uid).maybeSingle()).data;
+    }, s.userId);
+    expect(row).toEqual({ cycle_length_days: 31, period_length_days: 4 });
+  });
+
+  it("dial preferences belong to the device and survive a reload; hiding PMS takes its days off the dial", async () => {
+    const s = await openedScreen({ logs: [[-10, -6]] });
+    const p = s.page;
+    await p.locator("#customiseBtn").click();
+    await saveScreenshot(p, "cycle-ui-sheet");
+    await p.locator("#uiSwitches [data-phase='pms']").click();
+    await p.locator("#swatches [data-palette='calm']").click();
+    expect(await p.locator(".cycle-ring-hit[data-phase='pms']").count()).toBe(0);
+    await p.locator("#uiOkBtn").click();
+    expect(JSON.parse((await p.evaluate(() => localStorage.getItem("mivra_cycle_ui_v1"))) ?? "{}")).toMatchObject({ palette: "calm", show: { pms: false } });
+    await p.reload();
+    await p.waitForSelector("#loadingLine", { state: "hidden" });
+    expect(await p.locator(".cycle-ring-hit[data-phase='pms']").count()).toBe(0);
+    await p.locator("#customiseBtn").click();
+    expect(await p.locator("#swatches [data-palette='calm']").getAttribute("class")).toContain("on");
+  });
+
+  it("hardware back closes the sheets first, then opens the dashboard", async () => {
+    const s = await openedScreen({ logs: [[-10, -6]] });
+    const p = s.page;
+    await p.locator("#moreBtn").click();
+    await p.locator("#clearLink").click();
+    await saveScreenshot(p, "cycle-clear-sheet");
+    await pressBack(p, true);
+    expect(await p.locator("#clearSheet").isHidden()).toBe(true);
+    expect(new URL(p.url()).pathname).toBe("/cycle.html");
+    await pressBack(p, true);
+    await p.waitForURL("**/dashboard.html");
+  });
+});
