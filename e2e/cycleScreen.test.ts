@@ -188,6 +188,8 @@ describe("first run", () => {
       await scroll("wheelMonth", num("month") - 1);
       await scroll("wheelDay", num("day") - 1);
     }, start);
+    await p.waitForTimeout(300);
+    await saveScreenshot(p, "cycle-date-sheet");
     await p.locator("#dateOkBtn").click();
     // With no usual length the end is suggested 4 days after the start, never after today.
     expect(await s.text("#setupSum")).toBe("۴ روز");
@@ -228,6 +230,25 @@ describe("status card and calendar follow the logs", () => {
     expect(await p.locator("#dialWrap").getAttribute("data-state")).toBe(state);
     expect(await s.text("#mainBtn")).toBe(button);
     await saveScreenshot(p, `cycle-${name}`);
+    if (name === "normal") {
+      // Day 11 of a default cycle is follicular: the card shows that phase's tip of the day.
+      const tip = await p.evaluate(async () => {
+        const load = (path: string): Promise<unknown> => new Function(`return import('${path}')`)() as Promise<unknown>;
+        const tips = (await load("/lib/cycleTips.js")) as typeof import("../src/lib/cycleTips.js");
+        const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Tehran" }).format(new Date());
+        return tips.pickTip("follicular", today);
+      });
+      expect(await s.text("#tipText")).toBe(tip?.tip);
+      expect(await s.text("#tipSupp")).toBe(tip?.supplement);
+      await p.locator("#moreBtn").click();
+      await p.locator("#cycleBody").evaluate((b) => b.scrollTo(0, b.scrollHeight));
+      await saveScreenshot(p, "cycle-calendar-settings");
+      await p.locator("#hourBtn").click();
+      await p.waitForTimeout(300);
+      await saveScreenshot(p, "cycle-hour-sheet");
+      await p.locator("#pickList [data-hour='9']").click();
+      expect(await s.text("#hourBtn")).toBe("۰۹:۰۰");
+    }
     const [a, b] = logs[0] ?? [0, 0];
     const first = await s.day(a);
     const last = await s.day(b ?? 0);
@@ -352,6 +373,7 @@ describe("settings and preferences", () => {
     const s = await openedScreen({ logs: [[-10, -6]] });
     const p = s.page;
     await p.locator("#customiseBtn").click();
+    await p.waitForTimeout(300);
     await saveScreenshot(p, "cycle-ui-sheet");
     await p.locator("#uiSwitches [data-phase='pms']").click();
     await p.locator("#swatches [data-palette='calm']").click();
