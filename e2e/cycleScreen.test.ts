@@ -41,6 +41,8 @@ interface Seed {
   logs?: [number, number | null][];
   settings?: Record<string, unknown> | null;
   keys?: Record<string, string>;
+  /** Without the phone app's bridge the page is a plain browser tab. */
+  browserTab?: boolean;
 }
 
 interface Screen {
@@ -54,10 +56,10 @@ interface Screen {
   queued: () => Promise<{ type: string; payload: Record<string, unknown> }[]>;
 }
 
-async function openScreen(seed: Seed = {}): Promise<Screen> {
-  const p = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
+async function openScreen(seed: Seed = {}, existing: Page | null = null): Promise<Screen> {
+  const p = existing ?? (await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" }));
   page = p;
-  await installFakeBridge(p);
+  if (existing === null && seed.browserTab !== true) await installFakeBridge(p);
   await openClientPage(p);
   const userId = await signInGuest(p);
   await p.evaluate(
@@ -138,8 +140,8 @@ async function reinstallHelpers(p: Page): Promise<void> {
   });
 }
 
-async function openedScreen(seed: Seed = {}): Promise<Screen> {
-  const s = await openScreen(seed);
+async function openedScreen(seed: Seed = {}, existing: Page | null = null): Promise<Screen> {
+  const s = await openScreen(seed, existing);
   await reinstallHelpers(s.page);
   return s;
 }
@@ -369,7 +371,7 @@ describe("settings and preferences", () => {
     expect(row).toEqual({ cycle_length_days: 31, period_length_days: 4 });
   });
 
-  it("dial preferences belong to the device and survive a reload; hiding PMS takes its days off the dial", async () => {
+  it("dial preferences belong to the device and survive a reload and a sign-out; hiding PMS takes its days off the dial", async () => {
     const s = await openedScreen({ logs: [[-10, -6]] });
     const p = s.page;
     await p.locator("#customiseBtn").click();
@@ -385,6 +387,42 @@ describe("settings and preferences", () => {
     expect(await p.locator(".cycle-ring-hit[data-phase='pms']").count()).toBe(0);
     await p.locator("#customiseBtn").click();
     expect(await p.locator("#swatches [data-palette='calm']").getAttribute("class")).toContain("on");
+    // Signing out drops the account's cycle blob but keeps the device's display keys for the next account.
+    await p.evaluate(async () => {
+      const load = (path: string): Promise<unknown> => new Function(`return import('${path}')`)() as Promise<unknown>;
+      const profile = (await load("/services/profile.js")) as typeof import("../src/services/profile.js");
+      await profile.signOutUser({ force: true });
+    }).catch(() => {});
+    await p.waitForURL("**/login.html");
+    expect(await p.evaluate((uid) => localStorage.getItem(`mivra_cache_v1:${uid}:cycle`), s.userId)).toBeNull();
+    const next = await openedScreen({ logs: [[-10, -6]] }, p);
+    expect(next.userId).not.toBe(s.userId);
+    expect(await p.locator(".cycle-ring-hit[data-phase='pms']").count()).toBe(0);
+    await p.locator("#customiseBtn").click();
+    expect(await p.locator("#swatches [data-palette='calm']").getAttribute("class")).toContain("on");
+  });
+
+  it("switches write at once; with reminders off the hour row hides and the note empties", async () => {
+    const s = await openedScreen({ logs: [[-10, -6]], browserTab: true });
+    const p = s.page;
+    const delivery = await p.evaluate(async () => {
+      const load = (path: string): Promise<unknown> => new Function(`return import('${path}')`)() as Promise<unknown>;
+      return ((await load("/lib/notifications.js")) as typeof import("../src/lib/notifications.js")).getReminderDelivery();
+    });
+    const notes: Record<string, string | null> = {
+      "web-other": "این مرورگر از اعلان پشتیبانی نمیکنه.",
+      "web-ios": "روی آیفون اول باید اپ رو به صفحهی اصلی اضافه کنی.",
+    };
+    expect(await p.locator("#remindersSwitch").getAttribute("aria-checked")).toBe("true");
+    const note = notes[delivery];
+    if (note !== undefined && note !== null) expect(await s.text("#reminderNote")).toBe(note);
+    await p.locator("#remindersSwitch").click();
+    expect(await p.locator("#remindersSwitch").getAttribute("aria-checked")).toBe("false");
+    expect(await p.locator("#hourRow").isHidden()).toBe(true);
+    expect(await s.text("#reminderNote")).toBe("");
+    expect(await p.locator("#pushBtn").isHidden()).toBe(true);
+    const last = (await s.queued()).at(-1);
+    expect(last).toEqual({ type: "cycle_settings.update", payload: { fields: { reminders_enabled: false } } });
   });
 
   it("hardware back closes the sheets first, then opens the dashboard", async () => {
