@@ -41,8 +41,21 @@ interface Seed {
   logs?: [number, number | null][];
   settings?: Record<string, unknown> | null;
   keys?: Record<string, string>;
-  /** Without the phone app's bridge the page is a plain browser tab. */
-  browserTab?: boolean;
+  /** How this browser tab can be reached by reminders, set up before the page loads. */
+  push?: PushEnv;
+}
+
+type PushEnv = "web-other" | "web-ios" | "denied" | "subscribed" | "prompt";
+
+/** Makes the tab look like one of the reminder deliveries and Web Push states. */
+async function fakePushEnv(p: Page, env: PushEnv): Promise<void> {
+  await p.addInitScript((e: string) => {
+    if (e === "web-other") Reflect.deleteProperty(window, "PushManager");
+    if (e === "web-ios") Object.defineProperty(navigator, "userAgent", { value: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)" });
+    Object.defineProperty(Notification, "permission", { get: () => (e === "denied" ? "denied" : "default") });
+    const registration = { pushManager: { getSubscription: () => Promise.resolve(e === "subscribed" ? { endpoint: "x" } : null) } };
+    Object.defineProperty(navigator.serviceWorker, "ready", { get: () => Promise.resolve(registration) });
+  }, env);
 }
 
 interface Screen {
@@ -59,7 +72,8 @@ interface Screen {
 async function openScreen(seed: Seed = {}, existing: Page | null = null): Promise<Screen> {
   const p = existing ?? (await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" }));
   page = p;
-  if (existing === null && seed.browserTab !== true) await installFakeBridge(p);
+  if (existing === null && seed.push === undefined) await installFakeBridge(p);
+  if (seed.push !== undefined) await fakePushEnv(p, seed.push);
   await openClientPage(p);
   const userId = await signInGuest(p);
   await p.evaluate(
@@ -326,6 +340,20 @@ describe("status card and calendar follow the logs", () => {
     expect(await s.toast()).toBe(T.saved);
   });
 
+  it("a tapped band opens its tooltip, a tap elsewhere closes it; a long period shows its hint", async () => {
+    // An 11-day period: longer than 8 days.
+    const s = await openedScreen({ logs: [[-20, -10]] });
+    const p = s.page;
+    expect(await s.text("#hintText")).toMatch(/^آخرین پریودت بیشتر از ۸ روز طول کشیده\./);
+    await p.locator(".cycle-ring-hit[data-phase='period']").dispatchEvent("click");
+    expect(await p.locator("#tooltip").isVisible()).toBe(true);
+    expect(await s.text("#tooltipHead")).toMatch(/^پریود · روز ۱ تا [۰-۹]+$/);
+    expect(await s.text("#tooltipHelp")).toBe("روزهای خونریزی. کمی استراحت و آب کافی کمک میکنه.");
+    await saveScreenshot(p, "cycle-tooltip");
+    await p.locator("#monthTitle").click();
+    expect(await p.locator("#tooltip").isHidden()).toBe(true);
+  });
+
   it("the calendar reaches 24 months back and 4 ahead", async () => {
     const s = await openedScreen({ logs: [[-10, -6]] });
     const p = s.page;
@@ -402,20 +430,20 @@ describe("settings and preferences", () => {
     expect(await p.locator("#swatches [data-palette='calm']").getAttribute("class")).toContain("on");
   });
 
-  it("switches write at once; with reminders off the hour row hides and the note empties", async () => {
-    const s = await openedScreen({ logs: [[-10, -6]], browserTab: true });
+  it.each([
+    { push: "web-other", note: "این مرورگر از اعلان پشتیبانی نمیکنه.", button: false },
+    { push: "web-ios", note: "روی آیفون اول باید اپ رو به صفحهی اصلی اضافه کنی.", button: false },
+    { push: "denied", note: "اعلان مرورگر برای این سایت بسته شده؛ از تنظیمات مرورگر بازش کن.", button: false },
+    { push: "subscribed", note: "اعلان مرورگر فعاله ✓", button: false },
+    { push: "prompt", note: "برای رسیدن یادآوریها اعلان مرورگر باید فعال باشه.", button: true },
+  ] as const)("reminder note on $push; turning reminders off hides the hour row, the note and the button", async ({ push, note, button }) => {
+    const s = await openedScreen({ logs: [[-10, -6]], push });
     const p = s.page;
-    const delivery = await p.evaluate(async () => {
-      const load = (path: string): Promise<unknown> => new Function(`return import('${path}')`)() as Promise<unknown>;
-      return ((await load("/lib/notifications.js")) as typeof import("../src/lib/notifications.js")).getReminderDelivery();
-    });
-    const notes: Record<string, string | null> = {
-      "web-other": "این مرورگر از اعلان پشتیبانی نمیکنه.",
-      "web-ios": "روی آیفون اول باید اپ رو به صفحهی اصلی اضافه کنی.",
-    };
     expect(await p.locator("#remindersSwitch").getAttribute("aria-checked")).toBe("true");
-    const note = notes[delivery];
-    if (note !== undefined && note !== null) expect(await s.text("#reminderNote")).toBe(note);
+    await p.waitForFunction((want) => document.getElementById("reminderNote")?.textContent === want, note);
+    expect(await p.locator("#pushBtn").isVisible()).toBe(button);
+    // Offline, so the write is still in the queue to be looked at.
+    await p.context().setOffline(true);
     await p.locator("#remindersSwitch").click();
     expect(await p.locator("#remindersSwitch").getAttribute("aria-checked")).toBe("false");
     expect(await p.locator("#hourRow").isHidden()).toBe(true);
@@ -423,6 +451,41 @@ describe("settings and preferences", () => {
     expect(await p.locator("#pushBtn").isHidden()).toBe(true);
     const last = (await s.queued()).at(-1);
     expect(last).toEqual({ type: "cycle_settings.update", payload: { fields: { reminders_enabled: false } } });
+  });
+
+  it("the PMS stepper moves the dial at once and writes once after the last tap", async () => {
+    const s = await openedScreen({ logs: [[-10, -6]] });
+    const p = s.page;
+    await p.context().setOffline(true);
+    const pmsStart = (): Promise<string | null> => p.locator(".cycle-ring-hit[data-phase='pms']").getAttribute("data-a");
+    expect(await pmsStart()).toBe("22");
+    await p.locator("#customiseBtn").click();
+    const plus = p.locator("#pmsStepper [data-delta='1']");
+    await plus.click();
+    await plus.click();
+    expect(await p.locator("#pmsStepper .step-value b").textContent()).toBe("۹");
+    expect(await pmsStart()).toBe("20");
+    await p.waitForTimeout(700);
+    expect((await s.queued()).filter((o) => o.type === "cycle_settings.update")).toEqual([
+      { type: "cycle_settings.update", payload: { fields: { pms_days: 9 } } },
+    ]);
+    expect(await pmsStart()).toBe("20");
+  });
+
+  it("delete-all brings the question back even after a skip", async () => {
+    const s = await openedScreen();
+    const p = s.page;
+    await p.locator("#setupSkipBtn").click();
+    await p.locator("#mainBtn").click();
+    expect(await s.localLogs()).toEqual([[await s.day(0), null]]);
+    await p.locator("#moreBtn").click();
+    await p.locator("#clearLink").click();
+    await p.locator("#clearConfirmBtn").click();
+    expect(await s.toast()).toBe("همهی دادهها پاک شد");
+    expect(await p.locator("#toastUndo").isHidden()).toBe(true);
+    expect(await p.locator("#setupCard").isVisible()).toBe(true);
+    expect(await p.locator("#clearSheet").isHidden()).toBe(true);
+    expect(await s.localLogs()).toEqual([]);
   });
 
   it("hardware back closes the sheets first, then opens the dashboard", async () => {
