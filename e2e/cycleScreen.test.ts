@@ -142,6 +142,39 @@ async function showMonthOf(p: Page, ymd: string): Promise<void> {
   throw new Error(`no month shows ${ymd}`);
 }
 
+/** Opens a date button's picker and waits for its wheels. */
+async function openWheels(p: Page, button: string): Promise<void> {
+  await p.locator(button).click();
+  await p.waitForSelector("#wheelDay .wheel-item");
+}
+
+/** Turns the wheels to a Jalali date (given as its Gregorian YYYY-MM-DD, or as Jalali numbers), year first. */
+async function turnWheels(p: Page, date: string | { jy?: number; jm?: number; jd?: number }): Promise<void> {
+  await p.evaluate(async (d) => {
+    let want: { jy?: number; jm?: number; jd?: number };
+    if (typeof d === "string") {
+      const fmt = new Intl.DateTimeFormat("en-u-ca-persian-nu-latn", { day: "numeric", month: "numeric", year: "numeric", timeZone: "UTC" });
+      const parts = fmt.formatToParts(new Date(`${d}T12:00:00Z`));
+      const num = (t: string): number => Number(parts.find((x) => x.type === t)?.value.replace(/[^0-9]/g, ""));
+      want = { jy: num("year"), jm: num("month"), jd: num("day") };
+    } else want = d;
+    const scroll = async (id: string, index: number): Promise<void> => {
+      const col = document.getElementById(id);
+      if (col === null) throw new Error(id);
+      col.scrollTop = index * 44;
+      col.dispatchEvent(new Event("scroll"));
+      await new Promise((r) => setTimeout(r, 200));
+    };
+    if (want.jy !== undefined) {
+      const years = [...document.querySelectorAll("#wheelYear .wheel-item")].map((e) => e.textContent);
+      const label = String(want.jy).replace(/[0-9]/g, (c) => "۰۱۲۳۴۵۶۷۸۹".charAt(Number(c)));
+      await scroll("wheelYear", years.indexOf(label));
+    }
+    if (want.jm !== undefined) await scroll("wheelMonth", want.jm - 1);
+    if (want.jd !== undefined) await scroll("wheelDay", want.jd - 1);
+  }, date);
+}
+
 async function reinstallHelpers(p: Page): Promise<void> {
   await p.evaluate(async () => {
     const g = globalThis as unknown as ScreenGlobal;
@@ -186,24 +219,9 @@ describe("first run", () => {
     const p = s.page;
     await p.locator("#modeEndedBtn").click();
     expect(await p.locator("#setupEndField").isVisible()).toBe(true);
-    // Move the start 3 days back on the day wheel (or across the month start through the month wheel).
     const start = await s.day(-3);
-    await p.locator("#setupStartBtn").click();
-    await p.waitForSelector("#wheelDay .wheel-item");
-    await p.evaluate(async (ymd) => {
-      const fmt = new Intl.DateTimeFormat("en-u-ca-persian", { day: "numeric", month: "numeric", year: "numeric", timeZone: "UTC" });
-      const parts = fmt.formatToParts(new Date(`${ymd}T12:00:00Z`));
-      const num = (t: string): number => Number(parts.find((x) => x.type === t)?.value.replace(/[^0-9]/g, ""));
-      const scroll = async (id: string, index: number): Promise<void> => {
-        const col = document.getElementById(id);
-        if (col === null) throw new Error(id);
-        col.scrollTop = index * 44;
-        col.dispatchEvent(new Event("scroll"));
-        await new Promise((r) => setTimeout(r, 200));
-      };
-      await scroll("wheelMonth", num("month") - 1);
-      await scroll("wheelDay", num("day") - 1);
-    }, start);
+    await openWheels(p, "#setupStartBtn");
+    await turnWheels(p, start);
     await p.waitForTimeout(300);
     await saveScreenshot(p, "cycle-date-sheet");
     await p.locator("#dateOkBtn").click();
@@ -218,6 +236,51 @@ describe("first run", () => {
     expect(await s.localLogs()).toEqual([]);
     const settings = await p.evaluate((uid) => JSON.parse(localStorage.getItem(`mivra_cache_v1:${uid}:cycle`) ?? "{}").settings, s.userId);
     expect(settings?.period_length_days ?? null).toBeNull();
+  });
+
+  it.each([
+    { name: "an end before the start", start: 0, mode: "ended", end: -1, toast: "آخرین روز نمیتونه قبل از روز شروع باشه." },
+    { name: "a start after today", start: 1, mode: "ongoing", end: null, toast: "روز شروع نمیتونه بعد از امروز باشه." },
+    { name: "a period longer than 14 days", start: -20, mode: "ended", end: -5, toast: "پریود بیشتر از ۱۴ روز نمیشه." },
+  ])("refuses $name and writes nothing", async ({ start, mode, end, toast }) => {
+    const s = await openedScreen();
+    const p = s.page;
+    await p.locator(mode === "ended" ? "#modeEndedBtn" : "#modeOngoingBtn").click();
+    await openWheels(p, "#setupStartBtn");
+    await turnWheels(p, await s.day(start));
+    await p.locator("#dateOkBtn").click();
+    if (end !== null) {
+      await openWheels(p, "#setupEndBtn");
+      await turnWheels(p, await s.day(end));
+      await p.locator("#dateOkBtn").click();
+    }
+    await p.locator("#setupSaveBtn").click();
+    expect(await s.toast()).toBe(toast);
+    expect(await s.localLogs()).toEqual([]);
+    expect(await s.queued()).toEqual([]);
+  });
+
+  it("the wheels offer last and this Jalali year, clamp the day to a shorter month, and cancel changes nothing", async () => {
+    const s = await openedScreen();
+    const p = s.page;
+    const before = await s.text("#setupStartBtn");
+    await openWheels(p, "#setupStartBtn");
+    const years = await p.locator("#wheelYear .wheel-item").allTextContents();
+    const [last, current] = years;
+    expect(years).toHaveLength(2);
+    expect(before).toContain(current ?? "?");
+    expect(Number((last ?? "").replace(/[۰-۹]/g, (c) => String("۰۱۲۳۴۵۶۷۸۹".indexOf(c)))) + 1).toBe(
+      Number((current ?? "").replace(/[۰-۹]/g, (c) => String("۰۱۲۳۴۵۶۷۸۹".indexOf(c)))),
+    );
+    await turnWheels(p, { jm: 1 });
+    await turnWheels(p, { jd: 31 });
+    expect(await s.text("#datePreview")).toBe(`۳۱ فروردین ${current}`);
+    await turnWheels(p, { jm: 7 });
+    expect(await s.text("#datePreview")).toBe(`۳۰ مهر ${current}`);
+    expect(await p.locator("#wheelDay .wheel-item").count()).toBe(30);
+    await p.locator("#dateCancelBtn").click();
+    expect(await p.locator("#dateSheet").isHidden()).toBe(true);
+    expect(await s.text("#setupStartBtn")).toBe(before);
   });
 
   it("the skip link shows the empty main area", async () => {
