@@ -417,6 +417,24 @@ describe("status card and calendar follow the logs", () => {
     expect(await p.locator("#tooltip").isHidden()).toBe(true);
   });
 
+  it("a start that cannot be stored shows the storage message and changes nothing", async () => {
+    const s = await openedScreen({ logs: [[-40, null]] });
+    const p = s.page;
+    await p.evaluate(() => {
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.startsWith("mivra_outbox_v1:")) throw new DOMException("full", "QuotaExceededError");
+        set.call(this, key, value);
+      };
+    });
+    const before = await s.localLogs();
+    for (const tap of [() => p.locator("#mainBtn").click(), () => s.tapDay(-1)]) {
+      await tap();
+      expect(await s.toast()).toBe("ذخیره نشد؛ حافظهی دستگاه پر یا در دسترس نیست.");
+      expect(await s.localLogs()).toEqual(before);
+    }
+  });
+
   it("the calendar reaches 24 months back and 4 ahead", async () => {
     const s = await openedScreen({ logs: [[-10, -6]] });
     const p = s.page;
