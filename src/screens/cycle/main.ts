@@ -213,9 +213,13 @@ function settingsNow(): CycleSettings {
   return effectiveSettings(page.state);
 }
 
-/** The state the screen paints: the stored one with every stepper value still waiting for its write. */
+// The dial follows the PMS and luteal steppers before their writes; the usual lengths only show on
+// their steppers until written, so predictions never run ahead of what is stored.
+const DIAL_KEYS: readonly StepperKey[] = ["pms_days", "luteal_days"];
+
+/** The state the screen paints: the stored one with the dial's stepper values still waiting for their write. */
 function withPending(stored: CycleState): CycleState {
-  const keys = Object.keys(page.pending) as StepperKey[];
+  const keys = DIAL_KEYS.filter((key) => page.pending[key] !== undefined);
   if (keys.length === 0) return stored;
   const settings: CycleSettings = { ...effectiveSettings(stored) };
   for (const key of keys) {
