@@ -332,6 +332,9 @@ export function buildRing(input: RingInput): RingDrawing {
   const segments: RingSegment[] = [];
   const inset = CAP_DEG + GAP_DEG;
   const knobBlockDeg = toDeg((KNOB_R + KNOB_CLEARANCE) / R);
+  // Names along the inner edge belong to short runs, which can lie side by side; a name that would run
+  // into the one before it is left out, its flower still marking the run (the tooltip names it).
+  let lastInner: [number, number] | null = null;
 
   phaseSegments(phases).forEach(({ phase, a, b }, index) => {
     let from = dayStart(a) + inset;
@@ -371,11 +374,15 @@ export function buildRing(input: RingInput): RingDrawing {
         names += textOnPath(id, label, size, petals);
       } else {
         const reach = toDeg(((textWidthEm(label) * INNER_LABEL_SIZE) / 2 + INNER_LABEL_PAD) / INNER_LABEL_R);
-        const reversed = inBottomHalf(middle);
-        paths += `<path id="${id}" d="${arcPath(INNER_LABEL_R, middle - reach, middle + reach, reversed)}"/>`;
         names += flower(middle, colour, petals);
-        const fill = luminance(colour) > INNER_LABEL_DARK_ABOVE_LUMINANCE ? LABEL_DARK : colour;
-        names += textOnPath(id, label, INNER_LABEL_SIZE, fill);
+        const span: [number, number] = [middle - reach, middle + reach];
+        if (lastInner === null || span[0] >= lastInner[1]) {
+          const reversed = inBottomHalf(middle);
+          paths += `<path id="${id}" d="${arcPath(INNER_LABEL_R, span[0], span[1], reversed)}"/>`;
+          const fill = luminance(colour) > INNER_LABEL_DARK_ABOVE_LUMINANCE ? LABEL_DARK : colour;
+          names += textOnPath(id, label, INNER_LABEL_SIZE, fill);
+          lastInner = span;
+        }
       }
     }
 

@@ -369,6 +369,22 @@ describe("names in the bands", () => {
     expect(pms?.path.r).toBe(size === null ? 87 : 113);
   });
 
+  it("leaves out an inner name that would run into the one before it, keeping both flowers", () => {
+    // Two one-day runs side by side on a long cycle: each name would reach well past its own day.
+    const phases = phaseMap([
+      ["period", 11],
+      ["follicular", 1],
+      ["ovulation", 1],
+      ["luteal", 8],
+      ["pms", 7],
+    ]);
+    const { root } = draw({ phases });
+    const centres = all(root, "g.cycle-ring-names circle").filter((c) => num(c, "r") === 2.4);
+    expect(centres.map((c) => attr(c, "fill"))).toEqual(["#5FC9E8", "#2563EB"]);
+    expect(labelOf(root, "follicular")?.path.r).toBe(87);
+    expect(labelOf(root, "ovulation")).toBeUndefined();
+  });
+
   it("marks a name that does not fit with a flower and writes it along the inner edge", () => {
     const { root } = draw();
     const middle = dayMid(14, 28);
