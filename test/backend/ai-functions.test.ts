@@ -3,6 +3,7 @@
 // shop counts, corrections, scripted outcomes and hostile text.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StandIn } from "../../backend/src/server.js";
+import { ESTIMATE, PHOTO } from "./helpers/estimates.js";
 import { signInAsGuest, signInByCode, startTestStandIn } from "./helpers/standin.js";
 
 let standIn: StandIn;
@@ -19,18 +20,6 @@ afterEach(async () => {
 
 type Fn = "scan-food" | "analyze-meal-text";
 
-const PHOTO = "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//";
-const ESTIMATE = {
-  food_name: "قورمه سبزی",
-  calories: 480,
-  protein_g: 22,
-  carbs_g: 50,
-  fat_g: 18,
-  portion_size: "یک بشقاب (۳۵۰ گرم)",
-  ai_confidence: 0.8,
-  advice: null,
-  condition_warnings: [],
-};
 
 interface Answer {
   status: number;

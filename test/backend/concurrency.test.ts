@@ -8,6 +8,7 @@ import { DAILY_CHAT_MESSAGES } from "../../backend/src/ai/chat.js";
 import { DAILY_AI_ANALYSES } from "../../backend/src/ai/functions.js";
 import type { StandIn } from "../../backend/src/server.js";
 import { NO_SERVER_REASON, TEST_SERVER_URL } from "./helpers/database.js";
+import { ESTIMATE, PHOTO } from "./helpers/estimates.js";
 import { clientFor, signInByCode, startTestStandIn } from "./helpers/standin.js";
 
 const CALLS = 50;
@@ -16,18 +17,6 @@ const SCAN_COIN_DAILY_CAP = 10;
 const STREAK_COINS_PER_DAY = 2;
 const EXTRA_SCAN_1 = { id: "extra_scan_1", price: 50 };
 const DAY_MS = 86_400_000;
-const PHOTO = "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//";
-const ESTIMATE = {
-  food_name: "قورمه سبزی",
-  calories: 480,
-  protein_g: 22,
-  carbs_g: 50,
-  fat_g: 18,
-  portion_size: "یک بشقاب (۳۵۰ گرم)",
-  ai_confidence: 0.8,
-  advice: null,
-  condition_warnings: [],
-};
 
 const scanBody = (id: string) => ({ image_base64: PHOTO, mime_type: "image/jpeg", food_name_hint: null, scan_id: null, client_request_id: id });
 
