@@ -312,9 +312,9 @@ describe("the app's screens as built", () => {
         .map(({ attributes }) => `${name}: ${srcOf(attributes) ?? attributes}`),
     );
     expect(blocking).toEqual([]);
-    // The twelve screens that use the backend all load the library.
+    // The thirteen screens that use the backend all load the library.
     expect(screens.filter(({ html }) => html.includes('src="/lib/supabase.js"')).map(({ name }) => name).sort()).toEqual(
-      ["chat.html", "dashboard.html", "index.html", "live-scan-camera.html", "login.html", "manual-entry.html", "onboarding.html", "reports.html", "scan.html", "setting.html", "shop.html", "tasks.html"],
+      ["chat.html", "cycle.html", "dashboard.html", "index.html", "live-scan-camera.html", "login.html", "manual-entry.html", "onboarding.html", "reports.html", "scan.html", "setting.html", "shop.html", "tasks.html"],
     );
   });
 
