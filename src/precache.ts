@@ -46,6 +46,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "lib/sparkles.js",
   "lib/breathingCount.js",
   "lib/cachedIdentity.js",
+  "lib/settled.js",
   "lib/supabase.js",
   "lib/offline.js",
   "lib/webPush.js",

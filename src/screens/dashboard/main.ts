@@ -40,6 +40,7 @@ import type { Promotion } from "./pageData.js";
 import { bindPromptControls, maybeShowGoalPrompt, maybeShowWebUpdateNotice, showAppUpdateModal } from "./prompts.js";
 import { startSideJobs } from "./sideJobs.js";
 import { CACHE_KEY, page } from "./state.js";
+import { settled } from "../../lib/settled.js";
 
 const PAGE_KEY = "dashboard";
 const LOG_TAG = "[dashboard]";
@@ -114,16 +115,6 @@ function paintFromCache(userId: string, todayKey: string): void {
   hasRealPaint = true;
   setRootStage("paint", "cache");
   mark(MARK_CACHE_PAINT);
-}
-
-// A read that throws (it should answer an error instead) counts as a failed read.
-async function settled<T>(read: Promise<{ data: T | null; error: unknown }>): Promise<{ data: T | null; failed: boolean }> {
-  try {
-    const { data, error } = await read;
-    return { data, failed: error !== null && error !== undefined };
-  } catch {
-    return { data: null, failed: true };
-  }
 }
 
 function sideJobsFor(userId: string): Parameters<typeof startSideJobs>[0] {

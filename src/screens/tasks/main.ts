@@ -32,6 +32,7 @@ import {
 import type { ProgressCounts } from "../../services/tasks.js";
 import { WEEK_DAYS, blobPaint, cardRows, cardView, mascotView, snapshotOf, streakText, weekGridStates } from "./cards.js";
 import type { CardView, DayState, TaskIcon, TasksScreenState } from "./cards.js";
+import { settled } from "../../lib/settled.js";
 
 const PAGE_KEY = "tasks";
 const LOG_TAG = "[tasks]";
@@ -199,16 +200,6 @@ function paintFromBlob(todayKey: string): void {
     paintMascot();
   }
   setRootStage("paint", "cache");
-}
-
-// A read that throws (it should answer an error instead) counts as a failed read.
-async function settled<T>(read: Promise<{ data: T | null; error: unknown }>): Promise<{ data: T | null; failed: boolean }> {
-  try {
-    const { data, error } = await read;
-    return { data, failed: error !== null && error !== undefined };
-  } catch {
-    return { data: null, failed: true };
-  }
 }
 
 async function loadLive(): Promise<void> {
