@@ -12,6 +12,7 @@ import type { CycleResult, ToggleKind, ToggleRefusal } from "../lib/cycleMath.js
 import { OUTBOX_ERROR_EVENT, dispatchWindowEvent } from "../lib/events.js";
 import type { OutboxErrorDetail } from "../lib/events.js";
 import {
+  allRemindersSweepCount,
   getNotificationPermissionState,
   isNativeNotificationsAvailable,
   rescheduleCycleNotifications,
@@ -452,6 +453,9 @@ function reminderInstant(date: string, hour: number): Date {
 
 async function runReminderPass(userId: string, known: CycleState | undefined): Promise<void> {
   if (!CYCLE_FEATURE_ENABLED || !isNativeNotificationsAvailable()) return;
+  // Sign-out sweeps every family before the session is gone: a pass begun before that sweep must
+  // not bring this user's reminders back after it.
+  const sweeps = allRemindersSweepCount();
   const gender = lookAtCachedProfile(userId);
   if (gender !== null && gender !== "female") {
     await rescheduleCycleNotifications([]);
@@ -474,6 +478,7 @@ async function runReminderPass(userId: string, known: CycleState | undefined): P
     const copy = copyFor(event.kind, settings.neutral_text === true);
     list.push({ id: KIND_ID[event.kind], title: copy.title, body: copy.body, at, route: "cycle.html" });
   }
+  if (allRemindersSweepCount() !== sweeps) return;
   await rescheduleCycleNotifications(list);
 }
 

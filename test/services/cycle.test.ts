@@ -27,6 +27,7 @@ vi.mock("../../src/lib/config.js", async (importOriginal) => {
 
 const fake = installFakeBackend();
 const cycle = await import("../../src/services/cycle.js");
+const { clearAllReminders } = await import("../../src/lib/notifications.js");
 type PeriodLog = import("../../src/services/cycle.js").PeriodLog;
 type CycleState = import("../../src/services/cycle.js").CycleState;
 
@@ -513,9 +514,21 @@ describe("the reminder pass", () => {
     expect(scheduled().map((n) => n.id)).toContain(9);
   });
 
-  it("outside the phone app does nothing", async () => {
-    delete (window as { Capacitor?: unknown }).Capacitor;
-    await expect(cycle.refreshCycleNotifications(U, { logs: WORKED_EXAMPLE, settings: null })).resolves.toBeUndefined();
+  it("schedules nothing when a sign-out swept every family while the pass was under way", async () => {
+    let grant = (): void => undefined;
+    const granted = new Promise<void>((resolve) => (grant = resolve));
+    const plugins = (window as unknown as { Capacitor: { Plugins: { LocalNotifications: Record<string, unknown> } } }).Capacitor.Plugins;
+    plugins.LocalNotifications["checkPermissions"] = async () => {
+      await granted;
+      return { display: "granted" };
+    };
+    const pass = cycle.refreshCycleNotifications(U, { logs: WORKED_EXAMPLE, settings: null });
+    await settle();
+    await clearAllReminders();
+    grant();
+    await pass;
+    expect(methods()).not.toContain("schedule");
+    expect(cancelledIds()).toEqual(expect.arrayContaining([9, 10, 11, 12, 13]));
   });
 });
 
