@@ -574,6 +574,9 @@ async function start(): Promise<void> {
   startAutoSync(session.userId);
   visit.targets = readCache(session.userId, "targets");
   onHistoryTabShown("weekly");
+  // A tab tapped before this module ran is already on display, with nobody told to load it.
+  const shown = ui.tabs.querySelector<HTMLElement>('.report-tab[aria-selected="true"]')?.dataset["view"];
+  if (shown !== undefined) onHistoryTabShown(shown);
   for (const view of visit.waiting) onHistoryTabShown(view);
   visit.waiting.clear();
   await refreshTargets(session.userId);
