@@ -1,18 +1,14 @@
 // The count of box-breathing cycles completed on each Tehran day, kept on the device per user: the
 // breathing exercise adds to it and the daily report shows it.
-import { getTehranYmd } from "./time.js";
+import { tehranDateKey } from "./time.js";
+
+export { tehranDateKey };
 
 const KEY_PREFIX = "mivra_breathing_count:";
 
 /** The storage key of a user's count for a Tehran date (zero-padded, e.g. 2026-09-05). */
 export function breathingCountKey(userId: string, tehranDate: string): string {
   return `${KEY_PREFIX}${userId}:${tehranDate}`;
-}
-
-/** Today's Tehran date, zero-padded, as the count keys carry it. */
-export function tehranDateKey(at: Date = new Date()): string {
-  const { y, m, d } = getTehranYmd(at);
-  return `${y}-${String(m).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
 }
 
 /** The cycles the user completed today; 0 when none are stored or the stored value is not a count. */

@@ -97,7 +97,13 @@ export function tehranTimeTodayUtc(hour: number, minute: number): Date {
   return new Date(Date.UTC(today.y, today.m - 1, today.d, hour, minute) - tehranOffsetMs(now));
 }
 
-/** Today's Tehran date as "Y-M-D" without zero padding, the stamp of day-scoped cache blobs. */
+/** The instant's Tehran date as a zero-padded "YYYY-MM-DD" (2026-09-05), as the backend's date columns and the per-day store keys carry it. */
+export function tehranDateKey(at: Date = new Date()): string {
+  const { y, m, d } = getTehranYmd(at);
+  return `${y}-${String(m).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
+}
+
+/** Today's Tehran date as "Y-M-D" without zero padding, the day stamp of the cache blobs. */
 export function todayDayKey(): string {
   const t = getTehranYmd(new Date());
   return `${t.y}-${t.m}-${t.d}`;

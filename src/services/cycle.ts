@@ -20,7 +20,7 @@ import {
 import type { ScheduledNotification } from "../lib/notifications.js";
 import { enqueueOp, isSafeToCancel, listOps, removeOpsWhere } from "../lib/outbox.js";
 import type { OpPayload, OpType, OutboxOp } from "../lib/outbox.js";
-import { getTehranYmd, tehranMidnightUtcForYmd } from "../lib/time.js";
+import { tehranDateKey, tehranMidnightUtcForYmd } from "../lib/time.js";
 import { newUuid } from "../lib/uuid.js";
 import { fetchCurrentProfile } from "./profile.js";
 import { resolveSession } from "./session.js";
@@ -125,8 +125,7 @@ let reminderChain: Promise<void> = Promise.resolve();
 
 /** Today's Tehran date as YYYY-MM-DD. */
 export function todayYmd(): string {
-  const { y, m, d } = getTehranYmd(new Date());
-  return `${String(y).padStart(4, "0")}-${String(m).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
+  return tehranDateKey();
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -14,7 +14,8 @@ import {
 } from "../lib/notifications.js";
 import type { ScheduledNotification } from "../lib/notifications.js";
 import type { TodayFoodRow } from "./dashboard.js";
-import { getTehranHm, getTehranYmd, tehranTimeTodayUtc } from "./dashboard.js";
+import { getTehranHm, tehranTimeTodayUtc } from "./dashboard.js";
+import { tehranDateKey } from "../lib/time.js";
 import { getOrCreateNotificationPreferences } from "./notificationPrefs.js";
 import type { NotificationPreferences } from "./notificationPrefs.js";
 import { getCachedUserId } from "./session.js";
@@ -120,13 +121,6 @@ function buildWaterSlotHours(startHour: number, endHour: number): number[] {
   return hours;
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, "0");
-
-function markerDate(now: Date): string {
-  const { y, m, d } = getTehranYmd(now);
-  return `${y}-${pad2(m)}-${pad2(d)}`;
-}
-
 async function readyQuests(userId: string, context: SmartNotificationContext): Promise<DailyTask[]> {
   const entries = context.foodEntries;
   try {
@@ -181,7 +175,7 @@ async function planReminders(userId: string, prefs: NotificationPreferences, con
   }
 
   if (prefs.task_reminder) {
-    const dateStr = markerDate(now);
+    const dateStr = tehranDateKey(now);
     const usedIds = new Set<number>();
     for (const quest of await readyQuests(userId, context)) {
       if (quest.readyToClaim !== true) continue;

@@ -9,7 +9,7 @@ import type { DailyTask } from "../lib/blobs.js";
 import { SCAN_COIN_AWARDED_EVENT } from "../lib/events.js";
 import type { ScanCoinAwardedDetail } from "../lib/events.js";
 import { enqueueOp, pendingOfType } from "../lib/outbox.js";
-import { getTehranYmd } from "./dashboard.js";
+import { tehranDateKey } from "../lib/time.js";
 import { getTehranWeekBoundsUtc } from "./history.js";
 import { supabaseClient } from "./supabaseClient.js";
 import { flush } from "./sync.js";
@@ -55,14 +55,9 @@ function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 /** Today's Tehran date as the zero-padded "YYYY-MM-DD" of the `daily_tasks.date` column. */
 export function todayTaskDate(now: Date = new Date()): string {
-  const { y, m, d } = getTehranYmd(now);
-  return `${y}-${pad2(m)}-${pad2(d)}`;
+  return tehranDateKey(now);
 }
 
 /** Asks the backend to create today's missing quest rows; the arguments callers pass are ignored. */
