@@ -55,12 +55,13 @@ type StillSignedIn = () => boolean;
 
 async function prefetchProfile(userId: string, stillSignedIn: StillSignedIn): Promise<void> {
   if (readCache(userId, "profile")) return;
-  const { fetchCurrentProfile } = await import("../services/profile.js");
+  const { fetchCurrentProfile, queuedProfileFields } = await import("../services/profile.js");
   const live = await fetchCurrentProfile();
   if (live.error || !live.data) return;
   // A screen that wrote the blob while the read was out holds the fresher truth.
   if (readCache(userId, "profile") || !stillSignedIn()) return;
-  writeCache(userId, "profile", { profile: { ...live.data }, email: live.email, phone: live.phone });
+  // As the settings screen writes it: edits still in the outbox laid over the row, which lags behind them.
+  writeCache(userId, "profile", { profile: { ...live.data, ...queuedProfileFields(userId) }, email: live.email, phone: live.phone });
 }
 
 function countsOf(food: readonly { meal_type: string }[], water: readonly { amount_ml: number }[]): ProgressCounts {

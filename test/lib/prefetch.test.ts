@@ -30,7 +30,10 @@ const s = vi.hoisted(() => ({
 
 vi.mock("../../src/services/session.js", () => ({ getCachedUserId: s.getCachedUserId }));
 vi.mock("../../src/services/supabaseClient.js", () => ({ supabaseClient: { auth: { getSession: s.getSession } } }));
-vi.mock("../../src/services/profile.js", () => ({ fetchCurrentProfile: s.fetchCurrentProfile }));
+vi.mock("../../src/services/profile.js", async (importOriginal) => ({
+  ...(await importOriginal<typeof ProfileModule>()),
+  fetchCurrentProfile: s.fetchCurrentProfile,
+}));
 vi.mock("../../src/services/dashboard.js", async (importOriginal) => ({
   ...(await importOriginal<typeof DashboardModule>()),
   fetchDailyTargets: s.fetchDailyTargets,
@@ -246,6 +249,13 @@ describe("the throttle stamp", () => {
 });
 
 describe("the profile blob", () => {
+  it("lays an edit still in the outbox over the live row, as the settings screen does", async () => {
+    enqueueOp(U, "profile.update", { fields: { name: "نگار" } });
+    s.fetchCurrentProfile.mockResolvedValue({ data: ROW, error: null, email: null, phone: null, isAnonymous: true });
+    await prefetch();
+    expect(readCache(U, "profile")?.profile).toEqual({ ...ROW, name: "نگار" });
+  });
+
   it.each([
     { name: "a registered user's", answer: { email: "sara@example.com", phone: null, isAnonymous: false } },
     { name: "a guest's", answer: { email: null, phone: null, isAnonymous: true } },
