@@ -33,3 +33,9 @@ export function jalaliToGregorian(jy: number, jm: number, jd: number): Gregorian
 export function jalaliMonthLength(jy: number, jm: number): number {
   return jalaaliMonthLength(jy, jm);
 }
+
+/** The twelve Jalali month names, Farvardin first. */
+export const JALALI_MONTH_NAMES: readonly string[] = ["فروردین", "اردیبهشت", "خرداد", "تیر", "مرداد", "شهریور", "مهر", "آبان", "آذر", "دی", "بهمن", "اسفند"];
+
+/** The weekday letters, Saturday first, as week grids head their columns. */
+export const WEEKDAY_LETTERS: readonly string[] = ["ش", "ی", "د", "س", "چ", "پ", "ج"];

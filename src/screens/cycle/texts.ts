@@ -1,11 +1,12 @@
 // Every text the cycle screen shows, in one place, so the markup and the logic cannot drift apart.
 import type { CyclePhase, ToggleKind } from "../../lib/cycleMath.js";
+import { JALALI_MONTH_NAMES, WEEKDAY_LETTERS } from "../../lib/jalali.js";
 
 /** The twelve Jalali month names, Farvardin first. */
-export const MONTHS: readonly string[] = ["فروردین", "اردیبهشت", "خرداد", "تیر", "مرداد", "شهریور", "مهر", "آبان", "آذر", "دی", "بهمن", "اسفند"];
+export const MONTHS: readonly string[] = JALALI_MONTH_NAMES;
 
 /** Weekday letters, Saturday first. */
-export const WEEK: readonly string[] = ["ش", "ی", "د", "س", "چ", "پ", "ج"];
+export const WEEK: readonly string[] = WEEKDAY_LETTERS;
 
 /** Status card title per phase. */
 export const PHASE_TITLE: Readonly<Record<CyclePhase, string>> = {

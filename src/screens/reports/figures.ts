@@ -1,6 +1,7 @@
 // The arithmetic behind the report tabs: what each figure, bar and cell shows for a stats answer.
 // Pure, so the rules at their edges (a target of 0, a day exactly at the target, a blob of an
 // older shape) are tested without a page.
+import { JALALI_MONTH_NAMES, WEEKDAY_LETTERS } from "../../lib/jalali.js";
 import type { MonthlyStats, YearlyStats } from "../../services/history.js";
 
 /** Millilitres in one glass of water. */
@@ -15,24 +16,11 @@ export const WATER_HEADROOM = 1.2;
 export const FEW_ACTIVE_DAYS = 5;
 
 /** Saturday first. */
-export const WEEKDAY_LETTERS: readonly string[] = ["ش", "ی", "د", "س", "چ", "پ", "ج"];
-/** Saturday first. */
 export const WEEKDAY_NAMES: readonly string[] = ["شنبه", "یکشنبه", "دوشنبه", "سهشنبه", "چهارشنبه", "پنجشنبه", "جمعه"];
 /** Farvardin first. */
-export const MONTH_NAMES: readonly string[] = [
-  "فروردین",
-  "اردیبهشت",
-  "خرداد",
-  "تیر",
-  "مرداد",
-  "شهریور",
-  "مهر",
-  "آبان",
-  "آذر",
-  "دی",
-  "بهمن",
-  "اسفند",
-];
+export const MONTH_NAMES: readonly string[] = JALALI_MONTH_NAMES;
+/** Saturday first. */
+export { WEEKDAY_LETTERS };
 const MEAL_TYPE_LABELS: Readonly<Record<string, string>> = {
   breakfast: "صبحانه",
   lunch: "ناهار",
