@@ -78,3 +78,12 @@ export function formatTehranTime(instant: Date | number | string): string {
   const { hour, minute } = getTehranHm(date);
   return toPersianDigits(`${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`);
 }
+
+/** Millilitres in one glass, the unit in which reports and quests count water. */
+export const GLASS_ML = 250;
+
+/** Whole glasses in an amount of water, halves up; anything but a finite number counts as none. */
+export function glassesOf(ml: unknown): number {
+  const n = typeof ml === "number" ? ml : Number(ml ?? 0);
+  return roundHalfUp((Number.isFinite(n) ? n : 0) / GLASS_ML);
+}

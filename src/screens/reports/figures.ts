@@ -2,10 +2,10 @@
 // Pure, so the rules at their edges (a target of 0, a day exactly at the target, a blob of an
 // older shape) are tested without a page.
 import { JALALI_MONTH_NAMES, WEEKDAY_LETTERS } from "../../lib/jalali.js";
+import { GLASS_ML, glassesOf } from "../../lib/numbers.js";
 import type { MonthlyStats, YearlyStats } from "../../services/history.js";
 
-/** Millilitres in one glass of water. */
-export const GLASS_ML = 250;
+export { GLASS_ML };
 /** Energy per gram of each macronutrient. */
 export const KCAL_PER_G = { protein: 4, carbs: 4, fat: 9 } as const;
 /** Calorie charts leave this much headroom over the target. */
@@ -42,10 +42,7 @@ export function targetOf(value: unknown): number | null {
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
-/** Whole glasses for a water amount. */
-export function glassesOf(ml: unknown): number {
-  return rounded(toNumber(ml) / GLASS_ML);
-}
+export { glassesOf };
 
 /** How full a macro bar is, in percent of its track; 0 without a target. */
 export function barPercent(total: unknown, target: unknown): number {

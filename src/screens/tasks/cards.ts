@@ -2,7 +2,7 @@
 // their order, the week grid, the mascot's comment and each quest card's texts. Nothing here touches
 // the page, so the screen's script only has to draw what these answer.
 import type { DailyTask, TasksCache } from "../../lib/blobs.js";
-import { roundHalfUp, toPersianDigits } from "../../lib/numbers.js";
+import { glassesOf, toPersianDigits } from "../../lib/numbers.js";
 
 /** The quest types that get a card. */
 export type TaskType = "scan_3_meals" | "log_breakfast" | "scan_2_meals" | "reach_water_goal";
@@ -20,15 +20,10 @@ export interface TaskMeta {
   progressText: (progress: number, target: number) => string;
 }
 
-/** Millilitres in one glass of water. */
-export const GLASS_ML = 250;
 /** How many days the week grid has, Saturday first. */
 export const WEEK_DAYS = 7;
 
-/** Whole glasses in an amount of water, halves up. */
-export function glassesOf(ml: number): number {
-  return roundHalfUp((Number.isFinite(ml) ? ml : 0) / GLASS_ML);
-}
+export { glassesOf };
 
 function mealsText(progress: number, target: number): string {
   return `${toPersianDigits(progress)} از ${toPersianDigits(target)} وعده`;
