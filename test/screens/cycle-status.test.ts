@@ -84,7 +84,7 @@ describe("dial", () => {
     const normal = result([log("2026-02-19", "2026-02-23")]);
     expect(knobColour(late, "luteal", prefs())).toBe("#D97706");
     expect(knobColour(normal, "follicular", prefs({ palette: "calm" }))).toBe(PALETTES.calm.follicular);
-    expect(knobColour(normal, "follicular", prefs({ show: { follicular: false } }))).toBe("#BE185D");
+    expect(knobColour(normal, "follicular", prefs({ show: { follicular: false } }))).toBeNull();
   });
 
   it("with PMS hidden the days before the period are luteal", () => {

@@ -60,7 +60,6 @@ export const MONTHS_BACK = 24;
 export const MONTHS_AHEAD = 4;
 
 const KNOB_LATE = "#D97706";
-const KNOB_DEFAULT = "#BE185D";
 const DEFAULT_USUAL_PERIOD_DAYS = 5;
 
 /** The picture per status state; states without their own show the `normal` one. */
@@ -101,10 +100,11 @@ export function currentPhase(r: CycleResult, phases: PhaseMap): CyclePhase {
 }
 
 /** The knob's colour: amber when late, else the current phase's palette colour when shown, else the default. */
-export function knobColour(r: CycleResult, phase: CyclePhase, prefs: CyclePrefs): string {
+export function knobColour(r: CycleResult, phase: CyclePhase, prefs: CyclePrefs): string | null {
   if (isLate(r)) return KNOB_LATE;
   if (prefs.show[phase]) return PALETTES[prefs.palette][phase];
-  return KNOB_DEFAULT;
+  // The dial has its own default tone.
+  return null;
 }
 
 /** The status card's title and subtitle. */
