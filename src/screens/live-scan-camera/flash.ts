@@ -4,7 +4,7 @@
 // first that works; every step goes to the torch log, which is all we get back from a phone that
 // has none.
 import { isBackCameraLabel } from "./crop.js";
-import { applyTorch } from "./torch.js";
+import { applyTorch, errorName } from "./torch.js";
 import type { TorchTrack } from "./torch.js";
 
 /** How the flash is used: off, the LED kept lit, or the LED fired with the still photo. */
@@ -163,11 +163,4 @@ async function stillFlashAvailable(host: FlashLadderHost): Promise<boolean> {
     host.log(`still flash: reading the photo capabilities failed (${errorName(error)})`);
     return false;
   }
-}
-
-/** A short name of an error for the log. */
-export function errorName(error: unknown): string {
-  if (error instanceof Error) return error.name && error.name !== "Error" ? `${error.name}: ${error.message}` : error.message;
-  if (typeof error === "object" && error !== null && "name" in error) return String(error.name);
-  return String(error);
 }

@@ -12,7 +12,8 @@ import { resolveSession } from "../../services/session.js";
 import { cropPixelSize, cropToFocusFrame, isBackCameraLabel } from "./crop.js";
 import { ESTIMATE_FAILED_TITLE, SITUATION_TEXTS, situationOfCameraError } from "./errors.js";
 import type { CameraSituation } from "./errors.js";
-import { capabilityNames, errorName, findFlashMode, hasTorch, stopStream, torchOff } from "./flash.js";
+import { capabilityNames, findFlashMode, hasTorch, stopStream, torchOff } from "./flash.js";
+import { errorName } from "./torch.js";
 import type { FlashLadderHost, FlashMode, StillCapture } from "./flash.js";
 
 const SCREEN_KEY = "live-scan-camera";

@@ -21,7 +21,7 @@ export async function applyTorch(track: TorchTrack, on: boolean, label: string, 
     try {
       await track.applyConstraints(form.build(on));
     } catch (error) {
-      log(`torch ${label} ${form.name} ${on ? "on" : "off"}: refused (${error instanceof Error ? error.name || error.message : String(error)})`);
+      log(`torch ${label} ${form.name} ${on ? "on" : "off"}: refused (${errorName(error)})`);
       continue;
     }
     const reported = readTorch(track);
@@ -37,4 +37,11 @@ function readTorch(track: TorchTrack): unknown {
   } catch {
     return "unreadable";
   }
+}
+
+/** A short name of an error for the log. */
+export function errorName(error: unknown): string {
+  if (error instanceof Error) return error.name && error.name !== "Error" ? `${error.name}: ${error.message}` : error.message;
+  if (typeof error === "object" && error !== null && "name" in error) return String(error.name);
+  return String(error);
 }
