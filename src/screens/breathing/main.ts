@@ -38,24 +38,18 @@ const END_LABEL = "پایان تمرین";
 const POP_CLASS = "is-popping";
 const PULSE_CLASS = "is-pulsing";
 
-function element<T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T {
+function element<T extends Element>(id: string, kind: { new (): T; prototype: T }): T {
   return requireElement(id, kind, LOG_TAG);
-}
-
-function svgElement<T extends SVGElement>(id: string, kind: { new (): T; prototype: T }): T {
-  const found = document.getElementById(id);
-  if (!(found instanceof kind)) throw new Error(`${LOG_TAG} #${id} is missing from the page`);
-  return found;
 }
 
 const ui = {
   back: element("backBtn", HTMLButtonElement),
   topSlot: element("topSlot", HTMLElement),
   loopChip: element("loopChip", HTMLElement),
-  track: svgElement("boxTrack", SVGPathElement),
-  indicator: svgElement("boxIndicator", SVGPathElement),
-  corners: [0, 1, 2, 3].map((i) => svgElement(`corner${i}`, SVGCircleElement)),
-  leadDot: svgElement("leadDot", SVGCircleElement),
+  track: element("boxTrack", SVGPathElement),
+  indicator: element("boxIndicator", SVGPathElement),
+  corners: [0, 1, 2, 3].map((i) => element(`corner${i}`, SVGCircleElement)),
+  leadDot: element("leadDot", SVGCircleElement),
   mascotWrap: element("mascotWrap", HTMLElement),
   glow: element("glow", HTMLElement),
   mascot: element("mascot", HTMLImageElement),
