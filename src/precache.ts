@@ -38,6 +38,8 @@ export const PRECACHE_URLS: readonly string[] = [
   "lib/cycleTips.js",
   "lib/outbox.js",
   "lib/appState.js",
+  "lib/changeLog.js",
+  "lib/dayWatch.js",
   "lib/time.js",
   "lib/numbers.js",
   "lib/mealBounds.js",

@@ -74,6 +74,11 @@ function delta(value: number | undefined): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
+// A delta moves only a balance the blob holds: one it never read stays unknown, not 0 + delta.
+function isBalance(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
 function hasStreak(patch: StatePatch): patch is StatePatch & { streak: number } {
   return typeof patch.streak === "number" && Number.isFinite(patch.streak);
 }
@@ -123,8 +128,8 @@ function patchDashboard(userId: string, patch: StatePatch): void {
   if (!blob) return;
   const next = { ...blob };
   let changed = false;
-  if (delta(patch.coinsDelta) !== 0) {
-    next.coins = (next.coins || 0) + delta(patch.coinsDelta);
+  if (delta(patch.coinsDelta) !== 0 && isBalance(next.coins)) {
+    next.coins = next.coins + delta(patch.coinsDelta);
     changed = true;
   }
   if (hasStreak(patch)) {
@@ -154,8 +159,8 @@ function patchTasks(userId: string, patch: StatePatch, dayKey: string): void {
   if (!blob || blob.dayKey !== dayKey) return;
   const next = { ...blob };
   let changed = false;
-  if (delta(patch.coinsDelta) !== 0) {
-    next.coins = (next.coins || 0) + delta(patch.coinsDelta);
+  if (delta(patch.coinsDelta) !== 0 && isBalance(next.coins)) {
+    next.coins = next.coins + delta(patch.coinsDelta);
     changed = true;
   }
   if (hasStreak(patch)) {
@@ -181,8 +186,9 @@ function patchShop(userId: string, patch: StatePatch): void {
     ["bonus_chat_messages", delta(patch.bonusChatDelta)],
   ];
   for (const [counter, d] of counters) {
-    if (d === 0) continue;
-    wallet[counter] = (wallet[counter] || 0) + d;
+    const held = wallet[counter];
+    if (d === 0 || !isBalance(held)) continue;
+    wallet[counter] = held + d;
     changed = true;
   }
   if (changed) next.wallet = wallet;
@@ -208,8 +214,8 @@ function patchTargets(userId: string, patch: StatePatch): void {
   if (!blob) return;
   const next = { ...blob };
   let changed = false;
-  if (delta(patch.coinsDelta) !== 0) {
-    next.coins = (typeof next.coins === "number" ? next.coins : 0) + delta(patch.coinsDelta);
+  if (delta(patch.coinsDelta) !== 0 && isBalance(next.coins)) {
+    next.coins = next.coins + delta(patch.coinsDelta);
     changed = true;
   }
   if (patch.profileFields) {

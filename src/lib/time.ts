@@ -105,6 +105,18 @@ export function tehranDateKey(at: Date = new Date()): string {
 
 /** Today's Tehran date as "Y-M-D" without zero padding, the day stamp of the cache blobs. */
 export function todayDayKey(): string {
-  const t = getTehranYmd(new Date());
+  return dayKeyOf(new Date());
+}
+
+/** The instant's Tehran date as a day stamp, "Y-M-D" without zero padding. */
+export function dayKeyOf(at: Date): string {
+  const t = getTehranYmd(at);
   return `${t.y}-${t.m}-${t.d}`;
+}
+
+/** True when the timestamp text lies inside the Tehran day of `dayKey`; false for text that is no time. */
+export function isOnTehranDay(loggedAt: unknown, dayKey: string): boolean {
+  if (typeof loggedAt !== "string" && !(loggedAt instanceof Date)) return false;
+  const at = new Date(loggedAt);
+  return Number.isFinite(at.getTime()) && dayKeyOf(at) === dayKey;
 }

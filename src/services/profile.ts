@@ -6,6 +6,7 @@ import type { PostgrestError } from "@supabase/supabase-js";
 import { applyLocalMutation } from "../lib/appState.js";
 import type { ProfileCache } from "../lib/blobs.js";
 import { CACHE_KEY_PREFIX, readCache, writeCache } from "../lib/cache.js";
+import { SESSION_SCOPE, recordChange } from "../lib/changeLog.js";
 import { enqueueOp, isSafeToCancel, mergeIntoOp, pendingCount, pendingOfType } from "../lib/outbox.js";
 import { SESSION_KEY } from "../lib/cachedIdentity.js";
 import { REWARD_MARKER_PREFIX } from "../lib/notifications.js";
@@ -442,6 +443,8 @@ export async function signOutUser(options: { force?: boolean } = {}): Promise<{ 
   }
   await clearReminders();
   await forgetSession();
+  // The user's other tabs drop every answer to a read they sent before this.
+  if (session) recordChange(session.userId, "cleared", SESSION_SCOPE);
   clearLocalUserData();
   location.replace("/login.html");
   return { blocked: false };

@@ -5,6 +5,7 @@
 // origin, a Web Lock per user lets one document flush at a time, and what it hears reaches the others.
 
 import { applyLocalMutation } from "../lib/appState.js";
+import { recordChange } from "../lib/changeLog.js";
 import { OP_SYNCED_EVENT, OUTBOX_ERROR_EVENT, SCAN_COIN_AWARDED_EVENT, dispatchToAllTabs, dispatchWindowEvent } from "../lib/events.js";
 import type { OpSyncedDetail, OutboxErrorDetail, ScanCoinAwardedDetail } from "../lib/events.js";
 import {
@@ -341,6 +342,7 @@ async function settleSent(userId: string, op: OutboxOp, exclusive: boolean): Pro
     // Edited on every send: it stays queued, and the pass ends so nothing overtakes it.
     if (!samePayload(sent.stored, sent.op)) return false;
     removeOp(userId, op.opId);
+    recordChange(userId, "synced", sent.op.type, sent.op.payload);
     const detail: OpSyncedDetail = { userId, type: sent.op.type, payload: sent.op.payload };
     dispatchToAllTabs(OP_SYNCED_EVENT, detail, userId);
     return true;

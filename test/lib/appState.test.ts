@@ -20,7 +20,7 @@ function seedBlobs(): void {
     name: "Sara", coins: 10, streak: 2, foodEntries: [], waterEntries: [],
   });
   writeCache(U, "tasks", { dayKey: TODAY, coins: 10, streak: 2, weekDays: [], weekTodayIndex: 0, tasks: [row({ id: "m", liveProgress: 2 })] });
-  writeCache(U, "shop", { wallet: { coins: 10 }, streak: 2 });
+  writeCache(U, "shop", { wallet: { coins: 10, bonus_scans: 0, bonus_chat_messages: 0 }, streak: 2 });
   writeCache(U, "profile", { profile: { name: "Sara", weight_kg: 60 }, email: null, phone: "+989121234567" });
   writeCache(U, "targets", { name: "Sara", coins: 10, daily_calorie_target: null });
 }
@@ -50,7 +50,7 @@ describe("applyLocalMutation patches the mirroring blobs", () => {
       expect: {
         dashboard: expect.objectContaining({ coins: 15 }),
         tasks: expect.objectContaining({ coins: 15 }),
-        shop: { wallet: { coins: 15 }, streak: 2 },
+        shop: { wallet: { coins: 15, bonus_scans: 0, bonus_chat_messages: 0 }, streak: 2 },
         targets: expect.objectContaining({ coins: 15 }),
         profile: { profile: { name: "Sara", weight_kg: 60 }, email: null, phone: "+989121234567" },
       },
@@ -106,10 +106,16 @@ describe("applyLocalMutation patches the mirroring blobs", () => {
     }
   });
 
-  it("adds coins to a dashboard blob without coins", () => {
+  it("adds a delta to no balance a blob never read", () => {
     writeCache(U, "dashboard", { dayKey: TODAY } as never);
-    applyLocalMutation(U, { coinsDelta: 5 });
-    expect(readCache(U, "dashboard")).toEqual({ dayKey: TODAY, coins: 5 });
+    writeCache(U, "tasks", { dayKey: TODAY, streak: 2, weekDays: [], weekTodayIndex: 0, tasks: [] } as never);
+    writeCache(U, "shop", { wallet: { bonus_scans: 1 } } as never);
+    writeCache(U, "targets", { name: "Sara" } as never);
+    applyLocalMutation(U, { coinsDelta: 5, bonusScansDelta: 2, bonusChatDelta: 10 });
+    expect(readCache(U, "dashboard")).toEqual({ dayKey: TODAY });
+    expect(readCache(U, "tasks")).not.toHaveProperty("coins");
+    expect(readCache(U, "shop")).toEqual({ wallet: { bonus_scans: 3 } });
+    expect(readCache(U, "targets")).toEqual({ name: "Sara" });
   });
 
   it("leaves a quests blob of another day alone, coins included", () => {

@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  beginLiveRead,
+  changeMark,
+  changesSince,
+  recordChange,
+  SESSION_SCOPE,
+  settleLiveRead,
+  syncedPayloads,
+} from "../../src/lib/changeLog.js";
+
+const U = "user-1";
+
+beforeEach(() => localStorage.clear());
+
+describe("change log", () => {
+  it("answers what happened after a mark, per user, and nothing it cannot vouch for", () => {
+    recordChange(U, "synced", "food_entry.insert", { id: "a" });
+    const mark = changeMark(U);
+    recordChange(U, "synced", "water_entry.insert", { id: "w" });
+    recordChange("other", "wrote", "chat", {});
+    recordChange(U, "synced", "food_entry.insert", { id: "b" });
+    const since = changesSince(U, mark);
+    expect(since?.map((c) => c.payload.id)).toEqual(["w", "b"]);
+    expect(syncedPayloads(since ?? [], "food_entry.insert")).toEqual([{ id: "b" }]);
+    // A mark past the log (another account's, or a wiped log) cannot be judged.
+    expect(changesSince(U, 99)).toBeNull();
+  });
+
+  it("trims the oldest changes, after which a mark before them cannot be judged", () => {
+    const mark = changeMark(U);
+    for (let i = 0; i < 250; i++) recordChange(U, "synced", "water_entry.insert", { id: String(i) });
+    expect(changesSince(U, mark)).toBeNull();
+    expect(changesSince(U, changeMark(U) - 3)?.map((c) => c.payload.id)).toEqual(["247", "248", "249"]);
+  });
+
+  it("a sign-out keeps no payload and makes every earlier read stale", () => {
+    recordChange(U, "synced", "food_entry.insert", { id: "a", food_name: "برنج" });
+    const read = beginLiveRead(U, "chat");
+    recordChange(U, "cleared", SESSION_SCOPE);
+    expect(localStorage.getItem(`mivra_change_log_v1:${U}`)).not.toContain("برنج");
+    expect(settleLiveRead(read)).toEqual({ drop: true });
+  });
+});
+
+describe("live reads", () => {
+  it.each([
+    { name: "nothing happened", act: () => undefined, drop: false },
+    { name: "an op synced", act: () => recordChange(U, "synced", "task.claim", { taskId: "t" }), drop: false },
+    { name: "its data was cleared", act: () => recordChange(U, "cleared", "chat"), drop: true },
+    { name: "other data was cleared", act: () => recordChange(U, "cleared", "cycle"), drop: false },
+  ])("an answer is dropped only when stale: $name", ({ act, drop }) => {
+    const read = beginLiveRead(U, "chat");
+    act();
+    expect(settleLiveRead(read).drop).toBe(drop);
+  });
+
+  it("an older answer landing after a newer one was painted is dropped; one still out drops nothing", () => {
+    const older = beginLiveRead(U, "tasks");
+    const newer = beginLiveRead(U, "tasks");
+    const newest = beginLiveRead(U, "tasks");
+    expect(settleLiveRead(newer)).toEqual({ drop: false, since: [] });
+    expect(settleLiveRead(older)).toEqual({ drop: true });
+    // Another data's reads are judged apart.
+    expect(settleLiveRead(beginLiveRead(U, "shop")).drop).toBe(false);
+    expect(settleLiveRead(newest).drop).toBe(false);
+  });
+});
