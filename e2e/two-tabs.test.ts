@@ -14,8 +14,8 @@ const { url: standInUrl } = inject("standIn");
 
 const BURSTS = 30;
 const BURST_GAP_MS = 40;
-const MAX_FLUSHES = 200;
-const MAX_DRAIN_MS = 150_000;
+// Passes in a row that sent nothing while ops were left and the logging tab had finished: the queue is stuck.
+const MAX_FRUITLESS_FLUSHES = 50;
 const unavailable = { message: "stand-in: service unavailable" };
 
 // Faults met by whichever tab is sending when the stand-in has seen that many writes; reloads of
@@ -188,24 +188,37 @@ describe("two tabs of one user, one queue", () => {
         }
       }
     };
-    const recorders = [writer, flusher].map((p) => recordWrites(p, standInUrl, (w) => (both.push(w), runStages())));
+    // Resolved at the next write either tab sends: what a pass that found nothing to do waits for.
+    let onNextWrite: (() => void) | null = null;
+    const recorders = [writer, flusher].map((p) =>
+      recordWrites(p, standInUrl, (w) => {
+        both.push(w);
+        runStages();
+        onNextWrite?.();
+      }),
+    );
 
     let writing = true;
     const logging = writer
       .evaluate(logInBursts, { uid: userId, bursts: BURSTS, gapMs: BURST_GAP_MS, flushes: true })
       .finally(() => (writing = false));
 
-    let flushes = 0;
+    let fruitless = 0;
     let reloads = 0;
-    const started = Date.now();
     for (;;) {
       const { live, dead } = await readOutbox(flusher, userId);
       expect(dead).toEqual([]);
       if (!writing && live.length === 0) break;
-      if (flushes >= MAX_FLUSHES || Date.now() - started > MAX_DRAIN_MS) {
-        throw new Error(`queue not drained after ${flushes} flushes: ${live.length} ops left, first ${JSON.stringify(live[0])}`);
+      if (fruitless >= MAX_FRUITLESS_FLUSHES) {
+        throw new Error(`queue stuck: ${fruitless} passes sent nothing, ${live.length} ops left, first ${JSON.stringify(live[0])}`);
       }
-      flushes++;
+      const sentBefore = both.length;
+      // While the logging tab still writes, a pass that finds nothing to send waits for its next
+      // write (or its end) instead of counting against the queue.
+      const nextEvent = new Promise<void>((resolve) => {
+        onNextWrite = resolve;
+        void logging.then(() => resolve(), () => resolve());
+      });
       const reloadAsked = new Promise<"reload">((resolve) => {
         onReloadWanted = () => resolve("reload");
         if (reloadWanted) resolve("reload");
@@ -223,6 +236,10 @@ describe("two tabs of one user, one queue", () => {
         await reloadClientPage(flusher);
         reloads++;
       }
+      if (both.length > sentBefore) fruitless = 0;
+      else if (writing) await nextEvent;
+      else fruitless++;
+      onNextWrite = null;
     }
     const logged = await logging;
     // The logging tab's own flushes wait for the lock; let the last of them end.
