@@ -82,8 +82,11 @@ interface Marker {
 }
 
 // Passes have no in-flight guard of their own, so a slow one could otherwise hand over its list
-// after a newer pass has scheduled fresher data: only the newest pass started may schedule.
-let latestPass = 0;
+// after a newer pass has scheduled fresher data. The wrapper runs a family's reschedules in the order
+// they are handed over, so a pass may hand over unless a newer one already has; a newer pass that
+// ends early (its settings unreadable) leaves the schedule to the older one still working.
+let passesStarted = 0;
+let newestHandedOver = 0;
 
 const markerKey = (userId: string, taskType: string, dateStr: string): string =>
   `${REWARD_MARKER_PREFIX}${userId}:${taskType}:${dateStr}`;
@@ -217,18 +220,20 @@ interface PassTicket {
   sweeps: number;
 }
 
-// A pass may only touch the schedule while it is the newest one, no sign-out has swept every
-// family since it began (sign-out sweeps before the session is gone), and its user is still the
-// one signed in on the device: a pass that outlives its user must not bring the reminders back.
+// A pass may only touch the schedule while no newer pass has handed its list over, no sign-out has
+// swept every family since it began (sign-out sweeps before the session is gone), and its user is
+// still the one signed in on the device: a pass that outlives its user must not bring the reminders back.
 function mayStillSchedule(ticket: PassTicket): boolean {
-  return ticket.pass === latestPass && ticket.sweeps === allRemindersSweepCount() && getCachedUserId() === ticket.userId;
+  return ticket.pass > newestHandedOver && ticket.sweeps === allRemindersSweepCount() && getCachedUserId() === ticket.userId;
 }
 
 async function reschedule(ticket: PassTicket, list: readonly ScheduledNotification[]): Promise<boolean> {
-  // The check and the call stay in one synchronous step, so a sweep cannot slip in between them.
+  // The check, the claim and the call stay in one synchronous step, so neither a sweep nor an older
+  // pass can slip in between them.
   if (!mayStillSchedule(ticket)) return false;
+  newestHandedOver = ticket.pass;
   const scheduled = await rescheduleNotifications(list);
-  if (list.length > 0 && ticket.pass === latestPass && getCachedUserId() !== ticket.userId) {
+  if (list.length > 0 && ticket.pass === newestHandedOver && getCachedUserId() !== ticket.userId) {
     // The user left (in another tab, say) while the list was being handed over: sweep it again.
     await rescheduleNotifications([]);
     return false;
@@ -239,7 +244,7 @@ async function reschedule(ticket: PassTicket, list: readonly ScheduledNotificati
 /** Rebuilds today's main reminder family for the user; resolves once it is scheduled, or at once without the phone app. */
 export async function refreshSmartNotifications(userId: string, context: SmartNotificationContext): Promise<void> {
   if (!isNativeNotificationsAvailable()) return;
-  const ticket: PassTicket = { pass: ++latestPass, userId, sweeps: allRemindersSweepCount() };
+  const ticket: PassTicket = { pass: ++passesStarted, userId, sweeps: allRemindersSweepCount() };
 
   let prefs: NotificationPreferences | null;
   try {

@@ -472,6 +472,23 @@ describe("overlapping passes and sign-out", () => {
     expect([...plugin.scheduled.keys()]).toEqual([2]);
   });
 
+  it("an older pass still works when a newer one that ended without scheduling started after it", async () => {
+    vi.setSystemTime(tehran("09:00:00"));
+    prefsAnswer = () => ({ data: only("meal_suggestion"), error: null });
+    await refreshSmartNotifications(U, day([]));
+    expect([...plugin.scheduled.keys()]).toEqual([1, 2]);
+    // Lunch is logged: the pass that knows it waits on the permission while the next finds its settings unreadable.
+    const hold = deferred();
+    plugin.holdPermission = hold.promise;
+    const older = refreshSmartNotifications(U, day(meals("lunch")));
+    await vi.waitFor(() => expect(plugin.methods).toContain("checkPermissions"));
+    prefsAnswer = () => ({ data: null, error: dbError });
+    await refreshSmartNotifications(U, day(meals("lunch")));
+    hold.release();
+    await older;
+    expect([...plugin.scheduled.keys()]).toEqual([2]);
+  });
+
   it("a pass still reading when the user signs out schedules nothing", async () => {
     vi.setSystemTime(tehran("09:00:00"));
     const hold = deferred();
