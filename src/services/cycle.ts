@@ -1,10 +1,13 @@
 // The user's cycle data on the device: period logs and cycle settings, kept local-first like meals
 // and water. Every write patches the cached state at once, queues its op and starts a flush; reads
-// paint from the cache and revalidate, laying the still-queued ops back over the backend's answer so
-// an optimistic change never flickers away while it is in flight. The cycle reminders are rebuilt
-// from the newest data after every write.
+// paint from the cache and revalidate, laying back over the backend's answer what this device did
+// since the read was sent (ops that synced meanwhile, then the still-queued ones), so a change never
+// flickers away while it is in flight or just after it landed. The cycle reminders are rebuilt from
+// the newest data after every write.
 
 import type { CycleState as CycleBlob } from "../lib/blobs.js";
+import { beginLiveRead, recordChange, settleLiveRead } from "../lib/changeLog.js";
+import type { LocalChange } from "../lib/changeLog.js";
 import { readCache, removeCache, writeCache } from "../lib/cache.js";
 import { CYCLE_FEATURE_ENABLED } from "../lib/config.js";
 import { addDays, computeCycle, cycleReminderEvents, diffDays, planDayToggle } from "../lib/cycleMath.js";
@@ -68,6 +71,9 @@ export type ReminderCopy = { title: string; body: string };
 /** The five cycle reminders. */
 export type ReminderKind = "period" | "follicular" | "ovulation" | "pms" | "late";
 
+/** How a live read of the cycle data ended: painted and cached, dropped as older than this device's own work, or failed. */
+export type CycleRead = { kind: "fresh"; state: CycleState } | { kind: "stale" } | { kind: "failed" };
+
 /** The answer of `isCycleAvailable`. */
 export type CycleAvailability = { available: boolean; userId: string | null };
 
@@ -116,6 +122,8 @@ const MAX_AUTO_CLOSE_DAYS = 14;
 const LOG_TAG = "[cycle]";
 const SETTINGS_KEYS = Object.keys(DEFAULT_SETTINGS) as (keyof CycleSettings)[];
 const CYCLE_OP_TYPES: ReadonlySet<string> = new Set(["period_log.upsert", "period_log.delete", "cycle_settings.update", "cycle.clear"]);
+/** The data name of the cycle reads and of the clear that makes every read sent before it stale. */
+export const CYCLE_SCOPE = "cycle";
 
 // The one thing the service keeps in memory: the age of the last profile it looked at, which the
 // prediction's prior depends on. Null when unknown or implausible.
@@ -212,7 +220,14 @@ export function computeFromState(state: CycleState, today: string = todayYmd()):
   return computeCycle({ logs: state.logs, settings: effectiveSettings(state), todayYmd: today, age: rememberedAge });
 }
 
-function overlayPending(base: CycleState, ops: readonly OutboxOp[]): CycleState {
+/** Whether an op type is one of the cycle data's. */
+export function isCycleOpType(type: string): boolean {
+  return CYCLE_OP_TYPES.has(type);
+}
+
+// Upserts replace by id, deletes remove by id and settings merge, so an op the answer already holds
+// comes out the same when laid over again.
+function overlayPending(base: CycleState, ops: readonly Pick<OutboxOp, "type" | "payload">[]): CycleState {
   let logs = [...base.logs];
   let settings = base.settings;
   for (const op of ops) {
@@ -241,8 +256,18 @@ function overlayPending(base: CycleState, ops: readonly OutboxOp[]): CycleState 
   return { logs: sortLogs(logs), settings };
 }
 
-/** Reads both tables, lays the queued ops over them and caches the result; null (cache untouched) when a read failed. */
-export async function refreshCycleState(userId: string): Promise<CycleState | null> {
+// The cycle ops that synced since a read was sent, oldest first: the answer may have been made
+// before the backend applied them, and they have left the queue, so only the log still knows them.
+function syncedCycleOps(since: readonly LocalChange[]): Pick<OutboxOp, "type" | "payload">[] {
+  return since.filter((c) => c.kind === "synced" && CYCLE_OP_TYPES.has(c.type)).map((c) => ({ type: c.type, payload: c.payload }));
+}
+
+/**
+ * Reads both tables and, unless the answer is older than a clear, a sign-out or a newer painted read,
+ * lays over it the cycle ops that synced while it was out and those still queued, and caches the result.
+ */
+export async function readLiveCycleState(userId: string): Promise<CycleRead> {
+  const read = beginLiveRead(userId, CYCLE_SCOPE);
   const [logsRead, settingsRead] = await Promise.all([
     supabaseClient
       .from("period_logs")
@@ -252,12 +277,20 @@ export async function refreshCycleState(userId: string): Promise<CycleState | nu
       .range(0, MAX_LOGS_READ - 1),
     supabaseClient.from("cycle_settings").select(SETTINGS_COLUMNS).eq("user_id", userId).maybeSingle(),
   ]);
-  if (logsRead.error || settingsRead.error) return null;
+  if (logsRead.error || settingsRead.error) return { kind: "failed" };
+  const verdict = settleLiveRead(read);
+  if (verdict.drop) return { kind: "stale" };
   const rows: unknown[] = Array.isArray(logsRead.data) ? logsRead.data : [];
   const settings = isRecord(settingsRead.data) ? (settingsRead.data as CycleSettings) : null;
-  const state = overlayPending({ logs: toLogs(rows), settings }, listOps(userId));
+  const state = overlayPending({ logs: toLogs(rows), settings }, [...syncedCycleOps(verdict.since), ...listOps(userId)]);
   writeLocalState(userId, state);
-  return state;
+  return { kind: "fresh", state };
+}
+
+/** The live read of `readLiveCycleState` as a state; null (cache untouched) when it failed or was dropped as stale. */
+export async function refreshCycleState(userId: string): Promise<CycleState | null> {
+  const answer = await readLiveCycleState(userId);
+  return answer.kind === "fresh" ? answer.state : null;
 }
 
 // A write that cannot be queued must change nothing, so the failure is announced (the app core
@@ -434,6 +467,8 @@ export function updateCycleSettings(userId: string, fields: Partial<CycleSetting
 /** Deletes every log and the settings, here and (through the queue) on the backend; false when storing failed. */
 export function clearAllCycleData(userId: string): boolean {
   if (guardedEnqueue(userId, "cycle.clear", {}) === null) return false;
+  // Every tab then drops the answers to cycle reads sent before the clear.
+  recordChange(userId, "cleared", CYCLE_SCOPE);
   commit(userId, { logs: [], settings: null });
   removeCache(userId, "cycle");
   return true;

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 // The cycle data service against a fake backend and a fake notification plugin: the refresh lays
-// the queue over the backend's rows, the profile's age reaches the prediction, taps and their undo
+// what synced while it was out and the queue over the backend's rows, and drops an answer older than
+// a clear or a sign-out; the profile's age reaches the prediction, taps and their undo
 // keep the cache and the queue in step, learned lengths flow into the settings, and the reminder
 // pass turns events into instants on the Tehran clock, clears the family when it must, and does
 // nothing at all when the calendar is built out.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readCache, writeCache } from "../../src/lib/cache.js";
+import { SESSION_SCOPE, recordChange } from "../../src/lib/changeLog.js";
 import { enqueueOp, listOps, MAX_OPS } from "../../src/lib/outbox.js";
 import type { OpPayload, OpType } from "../../src/lib/outbox.js";
 import type { FakeAnswer, FakeCall } from "../helpers/fakeClient.js";
@@ -185,6 +187,57 @@ describe("refreshCycleState", () => {
     answerReads([], null, errors);
     expect(await cycle.refreshCycleState(U)).toBeNull();
     expect(cycle.readLocalState(U).logs).toEqual([log("k", "2025-03-01")]);
+  });
+
+  // What this device did while the read was out happens here as the backend is asked.
+  function duringRead(logs: unknown, act: () => void): void {
+    let acted = false;
+    answerReads(logs, null);
+    const answer = fake.respond;
+    fake.respond = (call: FakeCall): FakeAnswer => {
+      if (!acted && call.target === "period_logs") {
+        acted = true;
+        act();
+      }
+      return answer(call);
+    };
+  }
+  const synced = (type: string, payload: Record<string, unknown>) => () => recordChange(U, "synced", type, payload);
+
+  it.each([
+    {
+      name: "an upsert that synced after the answer was made is laid over it",
+      during: synced("period_log.upsert", { id: "n", start_date: "2025-03-30", end_date: null, user_id: U }),
+      want: [...server, log("n", "2025-03-30")],
+    },
+    {
+      name: "a delete that synced meanwhile removes the row the answer still holds",
+      during: synced("period_log.delete", { id: "x" }),
+      want: [server[0]],
+    },
+    {
+      name: "ops of other data that synced meanwhile change nothing",
+      during: synced("water_entry.insert", { id: "w", amount_ml: 250 }),
+      want: server,
+    },
+  ])("$name", async ({ during, want }) => {
+    duringRead(server, during);
+    expect(await cycle.readLiveCycleState(U)).toEqual({ kind: "fresh", state: { logs: want, settings: null } });
+    expect(cycle.readLocalState(U).logs).toEqual(want);
+  });
+
+  it.each([
+    { name: "a clear of the calendar", during: () => cycle.clearAllCycleData(U), cached: [] },
+    { name: "a clear in another tab", during: () => recordChange(U, "cleared", cycle.CYCLE_SCOPE), cached: [log("k", "2025-03-01")] },
+    { name: "a sign-out", during: () => recordChange(U, "cleared", SESSION_SCOPE), cached: [log("k", "2025-03-01")] },
+  ])("drops an answer to a read sent before $name and leaves the cache alone", async ({ during, cached }) => {
+    seed([log("k", "2025-03-01")]);
+    duringRead(server, during);
+    expect(await cycle.refreshCycleState(U)).toBeNull();
+    expect(cycle.readLocalState(U).logs).toEqual(cached);
+    // A read sent after it is painted again (a clear still queued is laid over it as before).
+    answerReads(server, null);
+    expect((await cycle.readLiveCycleState(U)).kind).toBe("fresh");
   });
 
   it("reads a missing or malformed blob as the empty state", () => {
