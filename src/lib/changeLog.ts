@@ -125,6 +125,11 @@ export function settleLiveRead(read: LiveRead): LiveReadVerdict {
   return { drop: false, since };
 }
 
+/** Every change of the user the log still holds, oldest first (a trimmed log holds the latest only). */
+export function loggedChanges(userId: string): LocalChange[] {
+  return readLog(userId).changes;
+}
+
 /** The payloads of the ops of `type` among `changes` that synced, in order. */
 export function syncedPayloads(changes: readonly LocalChange[], type: string): Record<string, unknown>[] {
   return changes.filter((c) => c.kind === "synced" && c.type === type).map((c) => c.payload);
