@@ -6,6 +6,8 @@
 import type { PostgrestError } from "@supabase/supabase-js";
 import { applyLocalMutation } from "../lib/appState.js";
 import type { StatePatch } from "../lib/appState.js";
+import { recordChange } from "../lib/changeLog.js";
+import type { LocalChange } from "../lib/changeLog.js";
 import { supabaseClient } from "./supabaseClient.js";
 
 /** What an item adds: AI analyses of meals or chat-assistant messages. */
@@ -58,7 +60,12 @@ export const SHOP_ITEMS: readonly ShopItem[] = Object.freeze([
   { id: "extra_chat_10", item_type: "extra_chat", quantity: 5, price: 110, title: "۵ پیام چت اضافه" },
 ]);
 
+/** The data name of the wallet in the change log: a purchase writes it, and the wallet read is judged by it. */
+export const WALLET_SCOPE = "wallet";
+
 const PATCH_SOURCE = "shop-purchase";
+// Queued ops whose sync moves the coins on the backend.
+const COIN_OP_TYPES: ReadonlySet<string> = new Set(["task.claim", "scan.award"]);
 
 interface PurchaseRpcAnswer {
   ok?: boolean;
@@ -93,6 +100,13 @@ export function purchasePatch(item: ShopItem): StatePatch {
   return patch;
 }
 
+/** True when one of `changes` moved the balances: a purchase made on this device, or a claim or scan coin that synced. */
+export function walletMovedSince(changes: readonly LocalChange[]): boolean {
+  return changes.some(
+    (change) => (change.kind === "wrote" && change.type === WALLET_SCOPE) || (change.kind === "synced" && COIN_OP_TYPES.has(change.type)),
+  );
+}
+
 /** Reads the user's coins and bought credits as one row; resolves to the backend's own `{data, error}`. */
 export async function fetchWallet(userId: string): Promise<WalletAnswer> {
   try {
@@ -117,6 +131,8 @@ export async function purchaseItem(userId: string, item: ShopItem): Promise<Purc
     const reason = answer?.reason;
     return { error: { code: typeof reason === "string" && reason !== "" ? reason : PURCHASE_FAILED_CODE } };
   }
+  // Logged before the patch, so a wallet read still out when the answer came knows it may be older.
+  recordChange(userId, "wrote", WALLET_SCOPE, { itemId: item.id, coinsDelta: -item.price });
   applyLocalMutation(userId, purchasePatch(item));
   return { data: balancesOf(answer), error: null };
 }

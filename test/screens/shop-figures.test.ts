@@ -4,7 +4,7 @@ import { installFakeBackend } from "../helpers/fakeClient.js";
 
 // The figures import the service's refusal code, and the service takes its client when it loads.
 installFakeBackend();
-const { blobOf, figuresFromBlob, mergeWallet, purchaseErrorText, remainingFigure, streakText } = await import(
+const { blobOf, coinsText, figuresFromBlob, isShortOf, mergeWallet, purchaseErrorText, remainingFigure, streakText } = await import(
   "../../src/screens/shop/figures.js"
 );
 const { CHAT_DAILY_LIMIT, SCAN_DAILY_LIMIT } = await import("../../src/services/shop.js");
@@ -55,6 +55,14 @@ describe("the blob and the wallet", () => {
     const blob = blobOf(figures);
     expect(blob).toEqual({ wallet: figures.wallet, streak: 2, scanUsed: 0 });
     expect(figuresFromBlob(START, blob)).toEqual(figures);
+  });
+
+  it("keeps a balance never read unknown: a dash, no item short of it, and no wallet in the blob", () => {
+    const unknown = { wallet: {}, streak: 2, scanUsed: null, chatUsed: 1 };
+    expect([coinsText({}), isShortOf({}, 50)]).toEqual(["—", false]);
+    expect([coinsText({ coins: 49 }), isShortOf({ coins: 49 }, 50), isShortOf({ coins: 50 }, 50)]).toEqual(["۴۹", true, false]);
+    expect(blobOf(unknown)).toEqual({ streak: 2, chatUsed: 1 });
+    expect(figuresFromBlob({ ...START, wallet: {} }, { streak: 2 }).wallet).toEqual({});
   });
 
   it("merges only the balances given as numbers", () => {

@@ -4,13 +4,14 @@ import type { StatePatch } from "../../src/lib/appState.js";
 import { subscribeState } from "../../src/lib/appState.js";
 import type { CacheBlobs } from "../../src/lib/blobs.js";
 import { readCache, writeCache } from "../../src/lib/cache.js";
+import { changeMark, changesSince } from "../../src/lib/changeLog.js";
 import { todayDayKey } from "../../src/lib/time.js";
 import type { FakeAnswer } from "../helpers/fakeClient.js";
 import { installFakeBackend, sessionOf } from "../helpers/fakeClient.js";
 import { useQuotaStorage } from "../helpers/memoryStorage.js";
 
 const fake = installFakeBackend();
-const { SHOP_ITEMS, fetchWallet, purchaseItem } = await import("../../src/services/shop.js");
+const { SHOP_ITEMS, fetchWallet, purchaseItem, walletMovedSince } = await import("../../src/services/shop.js");
 
 const U = "u1";
 const patches: StatePatch[] = [];
@@ -87,6 +88,20 @@ describe("purchaseItem", () => {
     });
   });
 
+  it("logs a confirmed purchase as a write of the wallet, and a refused one not at all", async () => {
+    const mark = changeMark(U);
+    fake.respond = () => ({ data: { ok: false, reason: "insufficient_funds", coins: 20 }, error: null });
+    await purchaseItem(U, item("extra_scan_3"));
+    expect(changesSince(U, mark)).toEqual([]);
+    fake.respond = () => ({ data: { ok: true, coins: 150, bonus_scans: 2, bonus_chat_messages: 2 }, error: null });
+    await purchaseItem(U, item("extra_scan_1"));
+    const since = changesSince(U, mark) ?? [];
+    expect(since.map(({ kind, type, payload }) => ({ kind, type, payload }))).toEqual([
+      { kind: "wrote", type: "wallet", payload: { itemId: "extra_scan_1", coinsDelta: -50 } },
+    ]);
+    expect(walletMovedSince(since)).toBe(true);
+  });
+
   it("patches by deltas, so a coin change the backend has not seen yet survives the purchase", async () => {
     seedBlobs();
     // A quest claim still in the queue has added 10 coins on the device; the backend answers without them.
@@ -143,3 +158,16 @@ describe("fetchWallet", () => {
   });
 });
 
+
+describe("walletMovedSince", () => {
+  const change = (kind: "synced" | "wrote" | "cleared", type: string) => ({ seq: 1, kind, type, payload: {}, at: 0 });
+  it.each([
+    ["a purchase", change("wrote", "wallet"), true],
+    ["a quest claim that synced", change("synced", "task.claim"), true],
+    ["a scan coin that synced", change("synced", "scan.award"), true],
+    ["a meal that synced", change("synced", "food_entry.insert"), false],
+    ["a chat turn", change("wrote", "chat"), false],
+  ] as const)("%s", (_name, logged, moved) => {
+    expect(walletMovedSince([logged])).toBe(moved);
+  });
+});

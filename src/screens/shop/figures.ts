@@ -14,9 +14,10 @@ export const NOT_ENOUGH_COINS_TEXT = "سکهی شما کافی نیست.";
 /** The toast of every other failed purchase. */
 export const PURCHASE_FAILED_TEXT = "خرید با خطا مواجه شد.";
 
-/** The screen's counts as the blob or the live reads left them; null counts are unknown. */
+/** The screen's counts as the blob or the live reads left them; null counts and missing balances are unknown. */
 export interface ShopFigures {
-  wallet: Wallet;
+  /** Only the balances this device has read; a balance never read is missing, not 0. */
+  wallet: Partial<Wallet>;
   streak: number;
   scanUsed: number | null;
   chatUsed: number | null;
@@ -34,6 +35,16 @@ export function streakText(streak: number): string {
   return `${toPersianDigits(streak)} روز`;
 }
 
+/** The coin pill's text: the balance in Persian digits, or a dash while it is unknown. */
+export function coinsText(wallet: Partial<Wallet>): string {
+  return typeof wallet.coins === "number" ? toPersianDigits(wallet.coins) : UNKNOWN_FIGURE_TEXT;
+}
+
+/** True when the known balance does not cover the price; an unknown balance leaves it to the backend. */
+export function isShortOf(wallet: Partial<Wallet>, price: number): boolean {
+  return typeof wallet.coins === "number" && wallet.coins < price;
+}
+
 /** The toast for a purchase's error: lack of coins has its own, anything else is a general failure. */
 export function purchaseErrorText(error: PurchaseError): string {
   return "code" in error && error.code === INSUFFICIENT_FUNDS_CODE ? NOT_ENOUGH_COINS_TEXT : PURCHASE_FAILED_TEXT;
@@ -44,7 +55,7 @@ function count(value: unknown): number | null {
 }
 
 /** The wallet with the balances a source holds as numbers put over it; the others stay. */
-export function mergeWallet(wallet: Wallet, balances: unknown): Wallet {
+export function mergeWallet(wallet: Partial<Wallet>, balances: unknown): Partial<Wallet> {
   const next = { ...wallet };
   if (typeof balances !== "object" || balances === null) return next;
   const source = balances as Record<string, unknown>;
@@ -65,9 +76,11 @@ export function figuresFromBlob(current: ShopFigures, blob: ShopCache): ShopFigu
   };
 }
 
-/** The blob of the figures; an unknown count is left out, which reads back as unknown. */
+/** The blob of the figures; an unknown count or balance is left out, which reads back as unknown. */
 export function blobOf(figures: ShopFigures): ShopCache {
-  const blob: ShopCache = { wallet: { ...figures.wallet }, streak: figures.streak };
+  const blob: ShopCache = { streak: figures.streak };
+  const wallet = mergeWallet({}, figures.wallet);
+  if (Object.keys(wallet).length > 0) blob.wallet = wallet;
   if (figures.scanUsed !== null) blob.scanUsed = figures.scanUsed;
   if (figures.chatUsed !== null) blob.chatUsed = figures.chatUsed;
   return blob;

@@ -1,7 +1,9 @@
 // The coin shop: the wallet and today's remaining AI analyses and chat messages, painted from the
 // blob at once and then from four live reads, and the items bought with coins. The backend decides
-// every purchase; this screen only refuses at once what its own balance cannot cover.
+// every purchase; this screen only refuses at once what a balance it has read cannot cover. A
+// balance it never read is shown as unknown and sent along to the backend to judge.
 import { readCache, writeCache } from "../../lib/cache.js";
+import { beginLiveRead, settleLiveRead } from "../../lib/changeLog.js";
 import { toPersianDigits } from "../../lib/numbers.js";
 import { requireElement } from "../../lib/requireElement.js";
 import { burstFrom } from "../../lib/sparkles.js";
@@ -10,12 +12,22 @@ import { countTodayChatMessages } from "../../services/chatbot.js";
 import { getCurrentStreak } from "../../services/history.js";
 import { countTodayScans } from "../../services/scan.js";
 import { resolveSession } from "../../services/session.js";
-import { CHAT_DAILY_LIMIT, SCAN_DAILY_LIMIT, SHOP_ITEMS, fetchWallet, purchaseItem } from "../../services/shop.js";
-import type { ShopItem } from "../../services/shop.js";
+import {
+  CHAT_DAILY_LIMIT,
+  SCAN_DAILY_LIMIT,
+  SHOP_ITEMS,
+  WALLET_SCOPE,
+  fetchWallet,
+  purchaseItem,
+  walletMovedSince,
+} from "../../services/shop.js";
+import type { ShopItem, WalletAnswer } from "../../services/shop.js";
 import {
   NOT_ENOUGH_COINS_TEXT,
   blobOf,
+  coinsText,
   figuresFromBlob,
+  isShortOf,
   mergeWallet,
   purchaseErrorText,
   remainingFigure,
@@ -43,6 +55,9 @@ const PURCHASE_SPARKLES: SparkleStyle = {
   lifetimeMs: 750,
 };
 const SVG_NS = "http://www.w3.org/2000/svg";
+// A wallet read is sent again when the balance moved while it was out; past this many, the screen
+// keeps what it holds until the next visit.
+const MAX_WALLET_READS = 3;
 
 const ui = {
   back: requireElement("backBtn", HTMLButtonElement, SCREEN_TAG),
@@ -67,7 +82,7 @@ interface ScreenState extends ShopFigures {
 const state: ScreenState = {
   userId: null,
   isGuest: false,
-  wallet: { coins: 0, bonus_scans: 0, bonus_chat_messages: 0 },
+  wallet: {},
   streak: 0,
   scanUsed: null,
   chatUsed: null,
@@ -155,7 +170,7 @@ function itemCard(item: ShopItem): HTMLElement {
   } else {
     fillPrice(button, item);
   }
-  button.classList.toggle("is-short", state.wallet.coins < item.price);
+  button.classList.toggle("is-short", isShortOf(state.wallet, item.price));
   card.append(icon, title, button);
   return card;
 }
@@ -166,7 +181,7 @@ function paintItems(): void {
 }
 
 function paint(): void {
-  ui.coinCount.textContent = toPersianDigits(state.wallet.coins);
+  ui.coinCount.textContent = coinsText(state.wallet);
   ui.scanRemaining.textContent = remainingFigure(state.isGuest, state.scanUsed, SCAN_DAILY_LIMIT);
   ui.chatRemaining.textContent = remainingFigure(state.isGuest, state.chatUsed, CHAT_DAILY_LIMIT);
   ui.scanRemaining.classList.toggle("is-note", state.isGuest);
@@ -178,8 +193,11 @@ function paintStreak(): void {
   ui.streakLabel.textContent = streakText(state.streak);
 }
 
-function saveBlob(userId: string): void {
-  writeCache(userId, "shop", blobOf(state));
+// `ownWallet` says whether the screen's wallet is one it read after every move of the balance made on
+// this device; if not, the blob keeps the wallet it holds, which the state bus has kept up to date.
+function saveBlob(userId: string, ownWallet: boolean): void {
+  const wallet = ownWallet ? state.wallet : mergeWallet({}, readCache(userId, "shop")?.wallet);
+  writeCache(userId, "shop", blobOf({ ...state, wallet }));
 }
 
 // A read that throws counts as a failed read, so one bad read never holds up the others' paint.
@@ -195,15 +213,35 @@ function settle<T, F>(read: () => Promise<T>, failed: F): Promise<T | F> {
   }
 }
 
+const readError = new Error("read failed");
+
+function readWallet(userId: string): Promise<WalletAnswer> {
+  return settle(() => fetchWallet(userId), { data: null, error: readError });
+}
+
 async function loadLive(userId: string): Promise<void> {
-  const readError = new Error("read failed");
-  const [wallet, streak, scans, chats] = await Promise.all([
-    settle(() => fetchWallet(userId), { data: null, error: readError }),
+  let read = beginLiveRead(userId, WALLET_SCOPE);
+  const [first, streak, scans, chats] = await Promise.all([
+    readWallet(userId),
     settle(() => getCurrentStreak(userId), { data: null, error: readError }),
     settle(() => countTodayScans(userId), { count: null, error: readError }),
     settle(() => countTodayChatMessages(userId), { count: null, error: readError }),
   ]);
-  if (!wallet.error && wallet.data) state.wallet = mergeWallet(state.wallet, wallet.data);
+  // Judged only now, when it is put to use: a purchase may have landed while the other reads were out.
+  let wallet = first;
+  let verdict = settleLiveRead(read);
+  for (let reads = 1; !verdict.drop && !wallet.error && wallet.data && walletMovedSince(verdict.since); reads += 1) {
+    // A purchase, claim or scan coin of this device moved the balance while the read was out, so the
+    // answer may be older than that move: it must not undo it. Ask again.
+    if (reads >= MAX_WALLET_READS) break;
+    read = beginLiveRead(userId, WALLET_SCOPE);
+    wallet = await readWallet(userId);
+    verdict = settleLiveRead(read);
+  }
+  // Sent before a sign-out, or the log can no longer tell: nothing of it is painted or kept.
+  if (verdict.drop) return;
+  const ownWallet = !wallet.error && wallet.data !== null && !walletMovedSince(verdict.since);
+  if (ownWallet) state.wallet = mergeWallet(state.wallet, wallet.data);
   if (wallet.error) console.error(`${SCREEN_TAG} wallet read failed:`, wallet.error);
   if (!streak.error && typeof streak.data === "number") {
     state.streak = streak.data;
@@ -212,16 +250,16 @@ async function loadLive(userId: string): Promise<void> {
   state.scanUsed = scans.error ? null : scans.count;
   state.chatUsed = chats.error ? null : chats.count;
   paint();
-  saveBlob(userId);
+  saveBlob(userId, ownWallet);
   ui.body.dataset.paint = "live";
 }
 
 async function buy(userId: string | null, button: HTMLButtonElement, item: ShopItem): Promise<void> {
-  if (state.wallet.coins < item.price) {
+  if (isShortOf(state.wallet, item.price)) {
     showToast(NOT_ENOUGH_COINS_TEXT);
     return;
   }
-  // Only before the session is known, when every item still reads as unaffordable.
+  // Only before the session is known: there is no one to buy for yet.
   if (userId === null) return;
   state.buying.add(item.id);
   // Disabled first, so a second tap in the same frame finds the button taking no taps.
@@ -242,7 +280,7 @@ async function buy(userId: string | null, button: HTMLButtonElement, item: ShopI
   burstFrom(ui.particles, live, PURCHASE_SPARKLES);
   showToast(`${item.title}${BOUGHT_SUFFIX}`);
   paint();
-  saveBlob(userId);
+  saveBlob(userId, true);
 }
 
 function onBodyTap(event: Event): void {

@@ -1,0 +1,140 @@
+// The coin shop's wallet when its read fails or lands late, in Chromium against the stand-in. A
+// balance the screen never read is unknown: the backend judges every purchase, and no blob is given
+// a wallet the device did not read. A wallet answer to a read sent before a purchase does not undo it.
+import { describe, expect, inject, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { addFault, newPhonePage, useBrowserSuite } from "./harness.js";
+import { freshPhone, openClientLibraryPage, signInWithPhone } from "./pages.js";
+import { holdLiveRead } from "./races.js";
+
+type ClientModule = typeof import("../src/services/supabaseClient.js");
+type CacheModule = typeof import("../src/lib/cache.js");
+
+const { url: standInUrl } = inject("standIn");
+const WAIT_MS = 20_000;
+const DAY_MS = 86_400_000;
+const PURCHASE_PATH = "/rest/v1/rpc/purchase_item";
+const NOT_ENOUGH = "سکهی شما کافی نیست.";
+const WALLET_READ = /\/rest\/v1\/profiles\?.*select=coins/;
+
+let context: BrowserContext | null = null;
+const suite = useBrowserSuite(standInUrl, async () => {
+  await context?.close();
+  context = null;
+});
+
+interface Shopper {
+  page: Page;
+  userId: string;
+  purchases: string[];
+}
+
+/** A signed-in user with `coins` (even) earned the real way: a meal on each of the last days, then the streak bonus. */
+async function shopper(coins: number): Promise<Shopper> {
+  const page = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
+  context = page.context();
+  const purchases: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes(PURCHASE_PATH)) purchases.push(String((request.postDataJSON() as { p_item_id?: unknown }).p_item_id));
+  });
+  await openClientLibraryPage(page);
+  const userId = await signInWithPhone(page, standInUrl, freshPhone("+98917"));
+  const earned = await page.evaluate(
+    async ({ uid, days, dayMs }) => {
+      const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
+      const now = Date.now();
+      const rows = Array.from({ length: days }, (_, day) => ({
+        id: crypto.randomUUID(),
+        user_id: uid,
+        meal_type: "lunch",
+        food_name: "عدسی",
+        calories: 320,
+        protein_g: 14,
+        carbs_g: 48,
+        fat_g: 6,
+        logged_at: new Date(now - day * dayMs).toISOString(),
+      }));
+      const inserted = await supabaseClient.from("food_entries").insert(rows);
+      if (inserted.error) return inserted.error.message;
+      const bonus = await supabaseClient.rpc("claim_streak_bonus");
+      if (bonus.error) return bonus.error.message;
+      const wallet = await supabaseClient.from("profiles").select("coins").eq("id", uid).single();
+      return wallet.error ? wallet.error.message : (wallet.data as { coins: number }).coins;
+    },
+    { uid: userId, days: coins / 2, dayMs: DAY_MS },
+  );
+  if (earned !== coins) throw new Error(`earning ${coins} coins ended with ${String(earned)}`);
+  return { page, userId, purchases };
+}
+
+async function shopBlob(page: Page, userId: string): Promise<unknown> {
+  return page.evaluate(async (uid) => {
+    const cache = (await new Function("return import('/lib/cache.js')")()) as CacheModule;
+    return cache.readCache(uid, "shop");
+  }, userId);
+}
+
+/** The coin pill and which buy buttons are drawn short of coins. */
+async function wallet(page: Page) {
+  return page.evaluate(() => ({
+    coins: document.getElementById("coinCount")?.textContent ?? null,
+    short: [...document.querySelectorAll<HTMLButtonElement>("button.buy-btn.is-short")].map((b) => b.dataset.itemId),
+  }));
+}
+
+async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      const toast = document.getElementById("shopToast");
+      return toast !== null && !toast.hidden && toast.textContent === expected;
+    },
+    text,
+    { timeout: WAIT_MS },
+  );
+}
+
+describe("a wallet the screen could not read", () => {
+  it("is unknown: a dash, nothing greyed, every tap sent and the backend's answer decides; no blob gets a wallet", async () => {
+    const { page, userId, purchases } = await shopper(50);
+    await addFault(standInUrl, { method: "GET", pathPrefix: "/rest/v1/profiles", status: 500, body: { code: "XX000", message: "down" } });
+    await page.goto("/shop.html");
+    await page.waitForSelector("#shopBody[data-paint='live']", { timeout: WAIT_MS });
+    expect(await wallet(page)).toEqual({ coins: "—", short: [] });
+    expect(await shopBlob(page, userId)).toEqual({ streak: 25, scanUsed: 0, chatUsed: 0 });
+
+    const taps: { item: string; toast: string; coins: string; blobWallet: unknown }[] = [
+      { item: "extra_scan_3", toast: NOT_ENOUGH, coins: "—", blobWallet: undefined },
+      { item: "extra_scan_1", toast: "۱ اسکن هوش مصنوعی اضافه خریداری شد!", coins: "۰", blobWallet: { coins: 0, bonus_scans: 1, bonus_chat_messages: 0 } },
+    ];
+    for (const [index, tap] of taps.entries()) {
+      await page.locator(`#${tap.item}`).click();
+      await waitForToast(page, tap.toast);
+      expect(purchases).toEqual(taps.slice(0, index + 1).map((t) => t.item));
+      expect((await wallet(page)).coins).toBe(tap.coins);
+      expect(((await shopBlob(page, userId)) as { wallet?: unknown }).wallet).toEqual(tap.blobWallet);
+    }
+  });
+});
+
+describe("a wallet read that lands late", () => {
+  it("sent before a purchase that completed meanwhile, does not undo the purchase", async () => {
+    const { page, userId } = await shopper(60);
+    await page.evaluate(async (uid) => {
+      const cache = (await new Function("return import('/lib/cache.js')")()) as CacheModule;
+      cache.writeCache(uid, "shop", { wallet: { coins: 60, bonus_scans: 0, bonus_chat_messages: 0 }, streak: 30 });
+    }, userId);
+    const held = await holdLiveRead(page, WALLET_READ);
+    await page.goto("/shop.html");
+    await page.waitForSelector("#shopBody[data-paint='cache']", { timeout: WAIT_MS });
+    await held.answered;
+
+    await page.locator("#extra_chat_5").click();
+    await waitForToast(page, "۳ پیام چت اضافه خریداری شد!");
+    expect((await wallet(page)).coins).toBe("۰");
+    await held.release();
+    await page.waitForSelector("#shopBody[data-paint='live']", { timeout: WAIT_MS });
+
+    expect(await wallet(page)).toEqual({ coins: "۰", short: ["extra_scan_1", "extra_scan_3", "extra_chat_5", "extra_chat_10"] });
+    expect(await shopBlob(page, userId)).toMatchObject({ wallet: { coins: 0, bonus_scans: 0, bonus_chat_messages: 3 } });
+  });
+});
