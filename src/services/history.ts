@@ -1,14 +1,18 @@
 // What the app says about the past: the live streak, and the totals and averages of today, the
 // Tehran week, a Jalali month and a Jalali year. Only rows the backend holds count; a meal still in
-// the outbox is in no figure until it syncs. Nothing is kept between calls and nothing is cached.
+// the outbox is in no figure until it syncs. A row this device synced while a read was out is
+// counted with the answer, since the backend may have answered before it landed. Nothing is kept
+// between calls and nothing is cached.
 
 import type { PostgrestError } from "@supabase/supabase-js";
+import type { LocalChange } from "../lib/changeLog.js";
 import { gregorianToJalali, jalaliMonthLength, jalaliToGregorian } from "../lib/jalali.js";
 import type { JalaliYmd } from "../lib/jalali.js";
 import {
   fetchDailyTargets,
   fetchTodayFoodEntries,
   fetchTodayWaterEntries,
+  getTehranDayBoundsUtc,
   getTehranMidnightUtc,
   getTehranYmd,
   tehranMidnightUtcForYmd,
@@ -100,6 +104,12 @@ export interface RangeQuery<T> {
   range(from: number, to: number): PromiseLike<{ data: T[] | null; error: PostgrestError | null }>;
 }
 
+/**
+ * Asked once, when every read of a stats operation has landed: what this device did since the reads
+ * were sent (the change log since their mark). Its synced meals and glasses are counted with the answer.
+ */
+export type ChangesSinceSent = () => readonly LocalChange[];
+
 interface MealRow {
   id: string;
   calories: number;
@@ -160,6 +170,62 @@ function rangeRead<T>(table: string, columns: string, userId: string, bounds: Pe
     const bounded = bounds instanceof Date ? query : query.lt("logged_at", bounds.endUtc.toISOString());
     return bounded as unknown as RangeQuery<T>;
   };
+}
+
+// Rows synced while the reads were out, by id; a glass added and then removed meanwhile is neither.
+interface SyncedRows {
+  meals: Map<string, Record<string, unknown>>;
+  water: Map<string, Record<string, unknown>>;
+  removedWater: Set<string>;
+}
+
+function syncedRows(changes: readonly LocalChange[]): SyncedRows {
+  const rows: SyncedRows = { meals: new Map(), water: new Map(), removedWater: new Set() };
+  for (const change of changes) {
+    if (change.kind !== "synced") continue;
+    const id = change.payload["id"];
+    if (typeof id !== "string") continue;
+    if (change.type === "food_entry.insert") rows.meals.set(id, change.payload);
+    else if (change.type === "water_entry.insert") {
+      rows.water.set(id, change.payload);
+      rows.removedWater.delete(id);
+    } else if (change.type === "water_entry.delete") {
+      rows.water.delete(id);
+      rows.removedWater.add(id);
+    }
+  }
+  return rows;
+}
+
+function syncedSince(sinceSent: ChangesSinceSent | undefined): SyncedRows {
+  return syncedRows(sinceSent === undefined ? [] : sinceSent());
+}
+
+function withinPeriod(loggedAt: unknown, bounds: PeriodBounds): loggedAt is string {
+  if (typeof loggedAt !== "string") return false;
+  const at = Date.parse(loggedAt);
+  return Number.isFinite(at) && at >= bounds.startUtc.getTime() && at < bounds.endUtc.getTime();
+}
+
+// A synced payload is the whole row as written; it counts when it carries what the figures add up.
+function isCountable(payload: Record<string, unknown>, amount: "calories" | "amount_ml", bounds: PeriodBounds): boolean {
+  return typeof payload[amount] === "number" && withinPeriod(payload["logged_at"], bounds);
+}
+
+/** The answer's meal rows with the meals synced meanwhile in the period that it lacks. */
+function mealsWithSynced<T extends { id: string }>(rows: readonly T[], synced: SyncedRows, bounds: PeriodBounds): T[] {
+  const have = new Set(rows.map((row) => row.id));
+  const added = [...synced.meals.values()].filter((p) => !have.has(String(p["id"])) && isCountable(p, "calories", bounds));
+  // The payload is the row the backend now holds, with every column a report reads.
+  return [...rows, ...(added as unknown as T[])];
+}
+
+/** The answer's glasses less those removed meanwhile, with the glasses synced meanwhile in the period that it lacks. */
+function waterWithSynced<T extends { id: string }>(rows: readonly T[], synced: SyncedRows, bounds: PeriodBounds): T[] {
+  const kept = rows.filter((row) => !synced.removedWater.has(row.id));
+  const have = new Set(kept.map((row) => row.id));
+  const added = [...synced.water.values()].filter((p) => !have.has(String(p["id"])) && isCountable(p, "amount_ml", bounds));
+  return [...kept, ...(added as unknown as T[])];
 }
 
 function dayOffsetFrom(startUtc: Date, loggedAt: string): number {
@@ -234,7 +300,10 @@ export async function getCurrentStreak(
 }
 
 /** Today's meals, totals and targets, on the same day and rows as the dashboard. */
-export async function getDailyHistoryStats(userId: string): Promise<HistoryAnswer<DailyHistoryStats>> {
+export async function getDailyHistoryStats(userId: string, sinceSent?: ChangesSinceSent): Promise<HistoryAnswer<DailyHistoryStats>> {
+  // Today is the day the reads were sent, also for the rows synced while they were out.
+  const { todayStartUtc, todayEndUtc } = getTehranDayBoundsUtc();
+  const today: PeriodBounds = { startUtc: todayStartUtc, endUtc: todayEndUtc };
   const [targets, meals, water] = await Promise.all([
     fetchDailyTargets(userId),
     fetchTodayFoodEntries(userId),
@@ -243,14 +312,16 @@ export async function getDailyHistoryStats(userId: string): Promise<HistoryAnswe
   if (targets.error !== null) return { data: null, error: targets.error };
   if (meals.error !== null) return { data: null, error: meals.error };
   if (water.error !== null) return { data: null, error: water.error };
-  const foodEntries = meals.data ?? [];
+  const synced = syncedSince(sinceSent);
+  const foodEntries = mealsWithSynced(meals.data ?? [], synced, today).sort((a, b) => Date.parse(b.logged_at) - Date.parse(a.logged_at));
+  const waterRows = waterWithSynced(water.data ?? [], synced, today);
   const profile = targets.data;
   return {
     data: {
       foodEntries,
       totalCalories: foodEntries.reduce((sum, row) => sum + row.calories, 0),
       calorieTarget: profile?.daily_calorie_target ?? null,
-      totalWaterMl: (water.data ?? []).reduce((sum, row) => sum + row.amount_ml, 0),
+      totalWaterMl: waterRows.reduce((sum, row) => sum + row.amount_ml, 0),
       waterTargetMl: profile?.daily_water_target_ml ?? null,
       totalProtein: foodEntries.reduce((sum, row) => sum + macro(row.protein_g), 0),
       totalCarbs: foodEntries.reduce((sum, row) => sum + macro(row.carbs_g), 0),
@@ -264,7 +335,7 @@ export async function getDailyHistoryStats(userId: string): Promise<HistoryAnswe
 }
 
 /** The current Tehran week's sums per day and averages over its active days. */
-export async function getWeeklyStats(userId: string): Promise<HistoryAnswer<WeeklyStats>> {
+export async function getWeeklyStats(userId: string, sinceSent?: ChangesSinceSent): Promise<HistoryAnswer<WeeklyStats>> {
   const week = getTehranWeekBoundsUtc();
   const [meals, water] = await Promise.all([
     fetchAllRows(rangeRead<MacroMealRow>("food_entries", MEAL_MACRO_COLUMNS, userId, week)),
@@ -272,11 +343,12 @@ export async function getWeeklyStats(userId: string): Promise<HistoryAnswer<Week
   ]);
   if (meals.error !== null) return meals;
   if (water.error !== null) return water;
+  const synced = syncedSince(sinceSent);
   const slots = (): number[] => new Array<number>(DAYS_PER_WEEK).fill(0);
   const stats = { calories: slots(), protein: slots(), carbs: slots(), fat: slots(), water: slots() };
   const totals = { calories: 0, protein: 0, carbs: 0, fat: 0, water: 0 };
   const active = new Set<number>();
-  for (const row of meals.data) {
+  for (const row of mealsWithSynced(meals.data, synced, week)) {
     const offset = dayOffsetFrom(week.startUtc, row.logged_at);
     active.add(offset);
     const add = { calories: row.calories, protein: macro(row.protein_g), carbs: macro(row.carbs_g), fat: macro(row.fat_g) };
@@ -285,7 +357,7 @@ export async function getWeeklyStats(userId: string): Promise<HistoryAnswer<Week
       totals[key] += add[key];
     }
   }
-  for (const row of water.data) {
+  for (const row of waterWithSynced(water.data, synced, week)) {
     const offset = dayOffsetFrom(week.startUtc, row.logged_at);
     if (offset >= 0 && offset < DAYS_PER_WEEK) stats.water[offset] += row.amount_ml;
     totals.water += row.amount_ml;
@@ -315,7 +387,7 @@ function isAfter(a: { jy: number; jm: number }, b: { jy: number; jm: number }): 
 }
 
 /** One Jalali month's calories per day and the average over its active days. */
-export async function getMonthlyStats(userId: string, jy: number, jm: number): Promise<HistoryAnswer<MonthlyStats>> {
+export async function getMonthlyStats(userId: string, jy: number, jm: number, sinceSent?: ChangesSinceSent): Promise<HistoryAnswer<MonthlyStats>> {
   const bounds = getJalaliMonthBoundsUtc(jy, jm);
   const length = jalaliMonthLength(jy, jm);
   const today = getTodayJalaali();
@@ -324,7 +396,7 @@ export async function getMonthlyStats(userId: string, jy: number, jm: number): P
   const dailyCalories = new Array<number>(length).fill(0);
   const active = new Set<number>();
   let total = 0;
-  for (const row of read.data) {
+  for (const row of mealsWithSynced(read.data, syncedSince(sinceSent), bounds)) {
     const offset = dayOffsetFrom(bounds.startUtc, row.logged_at);
     active.add(offset);
     if (offset >= 0 && offset < length) dailyCalories[offset] += row.calories;
@@ -345,7 +417,7 @@ export async function getMonthlyStats(userId: string, jy: number, jm: number): P
 }
 
 /** One Jalali year's calories and active days per month, and averages over its active days. */
-export async function getYearlyStats(userId: string, jy: number): Promise<HistoryAnswer<YearlyStats>> {
+export async function getYearlyStats(userId: string, jy: number, sinceSent?: ChangesSinceSent): Promise<HistoryAnswer<YearlyStats>> {
   const bounds = getJalaliYearBoundsUtc(jy);
   const today = getTodayJalaali();
   const [meals, water] = await Promise.all([
@@ -354,11 +426,12 @@ export async function getYearlyStats(userId: string, jy: number): Promise<Histor
   ]);
   if (meals.error !== null) return meals;
   if (water.error !== null) return water;
+  const synced = syncedSince(sinceSent);
   const monthlyCalories = new Array<number>(MONTHS_PER_YEAR).fill(0);
   const monthDays = Array.from({ length: MONTHS_PER_YEAR }, () => new Set<string>());
   const yearDays = new Set<string>();
   let totalCalories = 0;
-  for (const row of meals.data) {
+  for (const row of mealsWithSynced(meals.data, synced, bounds)) {
     const { y, m, d } = getTehranYmd(new Date(row.logged_at));
     const date = gregorianToJalali(y, m, d);
     const key = `${date.jy}-${date.jm}-${date.jd}`;
@@ -368,7 +441,7 @@ export async function getYearlyStats(userId: string, jy: number): Promise<Histor
     if (date.jm >= 1 && date.jm <= MONTHS_PER_YEAR) monthlyCalories[date.jm - 1] += row.calories;
     totalCalories += row.calories;
   }
-  const totalWaterMl = water.data.reduce((sum, row) => sum + row.amount_ml, 0);
+  const totalWaterMl = waterWithSynced(water.data, synced, bounds).reduce((sum, row) => sum + row.amount_ml, 0);
   const span = (from: Date, to: Date): number => Math.floor((to.getTime() - from.getTime()) / MS_PER_DAY);
   const daysElapsed =
     jy > today.jy ? 0 : jy === today.jy ? span(bounds.startUtc, getTehranMidnightUtc(0)) + 1 : span(bounds.startUtc, bounds.endUtc);

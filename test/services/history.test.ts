@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // Runs under several device time zones (see scripts/test.ts): every answer must be the same.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LocalChange } from "../../src/lib/changeLog.js";
 import type { FakeCall } from "../helpers/fakeClient.js";
 import { installFakeBackend, sessionOf } from "../helpers/fakeClient.js";
 
@@ -450,4 +451,58 @@ describe("yearly stats", () => {
     expect(await getYearlyStats(U, 1404)).toEqual({ data: null, error: new Error("too many rows for this range") });
     // Fifty pages through the fake client take seconds on a busy machine: room, not a speed check.
   }, 30_000);
+});
+
+describe("rows synced while the reads were out", () => {
+  const synced = (type: string, payload: Row): LocalChange => ({ seq: (seq += 1), kind: "synced", type, payload, at: 0 });
+
+  it("count once, by their own day, and a glass removed meanwhile counts no more", async () => {
+    now("2026-01-05T12:00"); // Monday
+    const answered = meal(tehran("2026-01-04T09:00"), 300);
+    const kept = glass(tehran("2026-01-03T10:00"), 500);
+    const removed = glass(tehran("2026-01-05T08:00"), 400);
+    tables.food_entries = [answered];
+    tables.water_entries = [kept, removed];
+    let asked = 0;
+    const since = (): LocalChange[] => {
+      asked += 1;
+      return [
+        synced("food_entry.insert", answered), // the answer already holds it
+        synced("food_entry.insert", meal(tehran("2026-01-05T11:00"), 700)),
+        synced("food_entry.insert", meal(tehran("2026-01-02T23:00"), 999)), // last week's
+        synced("water_entry.insert", glass(tehran("2026-01-05T11:30"), 250)),
+        synced("water_entry.delete", { id: removed.id, logged_at: "" }),
+        synced("profile.update", { id: "x", logged_at: tehran("2026-01-05T11:00"), calories: 5 }),
+        { seq: (seq += 1), kind: "wrote", type: "food_entry.insert", payload: meal(tehran("2026-01-05T11:00"), 111), at: 0 },
+      ];
+    };
+    const { data } = await getWeeklyStats(U, since);
+    expect(asked).toBe(1);
+    expect(data?.dailyCalories).toEqual([0, 300, 700, 0, 0, 0, 0]);
+    expect(data?.dailyWaterMl).toEqual([500, 0, 250, 0, 0, 0, 0]);
+    expect(data?.activeDaysCount).toBe(2);
+  });
+
+  it("join today's meals newest first, and a meal of yesterday stays out of today", async () => {
+    now("2026-01-03T10:00");
+    tables.food_entries = [meal(tehran("2026-01-03T08:00"), 400)];
+    const late = meal(tehran("2026-01-03T09:30"), 250);
+    const { data } = await getDailyHistoryStats(U, () => [
+      synced("food_entry.insert", late),
+      synced("food_entry.insert", meal(tehran("2026-01-02T23:30"), 900)),
+    ]);
+    expect(data?.totalCalories).toBe(650);
+    expect(data?.foodEntries.map((row) => row.id)).toEqual([late.id, tables.food_entries[0]?.id]);
+  });
+
+  it("are not asked for when a read failed", async () => {
+    now("2026-01-05T12:00");
+    failOn = (call) => call.target === "water_entries";
+    let asked = 0;
+    await getWeeklyStats(U, () => {
+      asked += 1;
+      return [];
+    });
+    expect(asked).toBe(0);
+  });
 });
