@@ -1,9 +1,14 @@
 // The reports tab: today, this Tehran week, this Jalali month and this Jalali year. Each tab paints
 // at once from its blob of today, then from the backend's answer, and is loaded the first time it is
 // shown in a visit. The figures are plain text; the charts come on top from the chart setup, loaded
-// on demand, so a device that cannot load it still sees every number.
+// on demand, so a device that cannot load it still sees every number. A live answer is counted with
+// what this device synced while it was out and the profile edits it made, and is left out when a newer
+// answer of the same tab was painted meanwhile. A tab shown after a Tehran midnight loads the new day.
 import { readBreathingCountToday } from "../../lib/breathingCount.js";
 import { readCache, writeCache } from "../../lib/cache.js";
+import { beginLiveRead, settleLiveRead, syncedPayloads } from "../../lib/changeLog.js";
+import type { LiveReadVerdict, LocalChange } from "../../lib/changeLog.js";
+import { watchTehranDay } from "../../lib/dayWatch.js";
 import type { TargetsCache } from "../../lib/blobs.js";
 import { jalaliMonthLength } from "../../lib/jalali.js";
 import type { JalaliYmd } from "../../lib/jalali.js";
@@ -12,7 +17,8 @@ import { requireElement } from "../../lib/requireElement.js";
 import { todayDayKey } from "../../lib/time.js";
 import { fetchDailyTargets } from "../../services/dashboard.js";
 import { getDailyHistoryStats, getMonthlyStats, getTodayJalaali, getWeeklyStats, getYearlyStats } from "../../services/history.js";
-import type { DailyHistoryStats, HistoryAnswer, MonthlyStats, WeeklyStats, YearlyStats } from "../../services/history.js";
+import type { ChangesSinceSent, DailyHistoryStats, HistoryAnswer, MonthlyStats, WeeklyStats, YearlyStats } from "../../services/history.js";
+import { queuedProfileFields } from "../../services/profile.js";
 import { resolveSession } from "../../services/session.js";
 import { startAutoSync } from "../../services/sync.js";
 import {
@@ -119,6 +125,8 @@ const ui = {
 
 interface Visit {
   userId: string | null;
+  /** The Tehran day the visit's loads belong to; a tab shown on a later day loads again. */
+  dayKey: string;
   targets: TargetsCache | null;
   loaded: Set<ViewId>;
   /** Tabs tapped before the session was known; loaded once it is. */
@@ -133,6 +141,7 @@ interface Visit {
 
 const visit: Visit = {
   userId: null,
+  dayKey: todayDayKey(),
   targets: null,
   loaded: new Set(),
   waiting: new Set(),
@@ -437,9 +446,49 @@ function readDayCache(name: DayCacheName): unknown {
   return blob.data ?? null;
 }
 
-/** Stores the tab's answer stamped with today. */
-function writeDayCache(name: DayCacheName, data: unknown): void {
-  writeCache(visit.userId, name, { dayKey: todayDayKey(), data });
+/** Stores the tab's answer stamped with the day its reads were sent. */
+function writeDayCache(name: DayCacheName, data: unknown, dayKey: string): void {
+  writeCache(visit.userId, name, { dayKey, data });
+}
+
+// ---- what the device did meanwhile ----
+
+/** The profile fields of the edits that synced among `changes`, oldest first, laid over one another. */
+function syncedProfileFields(changes: readonly LocalChange[]): Record<string, unknown> {
+  const merged: Record<string, unknown> = {};
+  for (const payload of syncedPayloads(changes, "profile.update")) {
+    const fields = payload["fields"];
+    if (typeof fields === "object" && fields !== null) Object.assign(merged, fields);
+  }
+  return merged;
+}
+
+// The backend's row lags behind the edits this device made: those that synced while the read was
+// out, and those still in the queue, which are newer still.
+function profileEditsSince(id: string, changes: readonly LocalChange[]): Record<string, unknown> {
+  return { ...syncedProfileFields(changes), ...queuedProfileFields(id) };
+}
+
+function withProfileEdits(row: TargetsCache, edits: Readonly<Record<string, unknown>>): TargetsCache {
+  return { ...row, ...edits };
+}
+
+const TARGET_OF_STATS: ReadonlyArray<readonly [keyof DailyHistoryStats, string]> = [
+  ["calorieTarget", "daily_calorie_target"],
+  ["waterTargetMl", "daily_water_target_ml"],
+  ["proteinTarget", "target_protein_g"],
+  ["carbsTarget", "target_carbs_g"],
+  ["fatTarget", "target_fat_g"],
+];
+
+/** Today's stats with the targets of the profile edits laid over the row's. */
+function dailyWithProfileEdits(stats: DailyHistoryStats, edits: Readonly<Record<string, unknown>>): DailyHistoryStats {
+  const next: DailyHistoryStats = { ...stats };
+  for (const [field, column] of TARGET_OF_STATS) {
+    const value = edits[column];
+    if (Object.hasOwn(edits, column) && (value === null || typeof value === "number")) Object.assign(next, { [field]: value });
+  }
+  return next;
 }
 
 // ---- loading ----
@@ -453,18 +502,40 @@ function paintSafely(view: ViewId, paint: () => void): void {
   }
 }
 
-async function loadTab<T>(view: ViewId, fetch: () => Promise<HistoryAnswer<T>>, paint: (data: T) => void, paintable: (data: unknown) => boolean): Promise<void> {
+interface TabLoad<T> {
+  fetch: (sinceSent: ChangesSinceSent) => Promise<HistoryAnswer<T>>;
+  paint: (data: T) => void;
+  paintable: (data: unknown) => boolean;
+  /** Lays what the device did since the reads were sent over the answer, beyond the rows the service counts. */
+  since?: (data: T, changes: readonly LocalChange[]) => T;
+}
+
+async function loadTab<T>(view: ViewId, load: TabLoad<T>): Promise<void> {
+  const sentDay = todayDayKey();
   const cached = readDayCache(view);
-  if (cached !== null && paintable(cached)) paintSafely(view, () => paint(cached as T));
-  const answer = await fetch();
+  if (cached !== null && load.paintable(cached)) paintSafely(view, () => load.paint(cached as T));
+  const id = userId();
+  const read = beginLiveRead(id, `reports:${view}`);
+  // Judged the moment the reads have landed, so the rows synced meanwhile are exactly those counted.
+  const judged: { verdict: LiveReadVerdict | null } = { verdict: null };
+  const answer = await load.fetch(() => {
+    const verdict = settleLiveRead(read);
+    judged.verdict = verdict;
+    return verdict.drop ? [] : verdict.since;
+  });
   if (answer.error !== null || answer.data === null || answer.data === undefined) {
     showBanner(view);
     return;
   }
-  const data = answer.data;
+  const verdict = judged.verdict;
+  // A newer answer of this tab has been painted, or the session was cleared since.
+  if (verdict === null || verdict.drop) return;
+  // Yesterday's answer: the tab loads the new day instead, and today's blob is not overwritten.
+  if (startNewDayIfChanged() || sentDay !== visit.dayKey) return;
+  const data = load.since === undefined ? answer.data : load.since(answer.data, verdict.since);
   hideBanner();
-  paintSafely(view, () => paint(data));
-  writeDayCache(view, data);
+  paintSafely(view, () => load.paint(data));
+  writeDayCache(view, data, sentDay);
 }
 
 function isRecord(data: unknown): boolean {
@@ -476,21 +547,34 @@ function userId(): string {
 }
 
 function loadDailyTab(): Promise<void> {
-  return loadTab("daily", () => getDailyHistoryStats(userId()), paintDaily, isRecord);
+  return loadTab<DailyHistoryStats>("daily", {
+    fetch: (sinceSent) => getDailyHistoryStats(userId(), sinceSent),
+    paint: paintDaily,
+    paintable: isRecord,
+    since: (stats, changes) => dailyWithProfileEdits(stats, profileEditsSince(userId(), changes)),
+  });
 }
 
 function loadWeeklyTab(): Promise<void> {
-  return loadTab("weekly", () => getWeeklyStats(userId()), paintWeekly, isRecord);
+  return loadTab<WeeklyStats>("weekly", { fetch: (sinceSent) => getWeeklyStats(userId(), sinceSent), paint: paintWeekly, paintable: isRecord });
 }
 
 function loadMonthlyTab(): Promise<void> {
   const today = getTodayJalaali();
-  return loadTab("monthly", () => getMonthlyStats(userId(), today.jy, today.jm), (data: MonthlyStats) => paintMonthly(data, today), isPaintableMonth);
+  return loadTab<MonthlyStats>("monthly", {
+    fetch: (sinceSent) => getMonthlyStats(userId(), today.jy, today.jm, sinceSent),
+    paint: (data) => paintMonthly(data, today),
+    paintable: isPaintableMonth,
+  });
 }
 
 function loadYearlyTab(): Promise<void> {
   const today = getTodayJalaali();
-  return loadTab("yearly", () => getYearlyStats(userId(), today.jy), (data: YearlyStats) => paintYearly(data, today), (data) => yearlyShape(data) !== "none");
+  return loadTab<YearlyStats>("yearly", {
+    fetch: (sinceSent) => getYearlyStats(userId(), today.jy, sinceSent),
+    paint: (data) => paintYearly(data, today),
+    paintable: (data) => yearlyShape(data) !== "none",
+  });
 }
 
 const LOADERS: Readonly<Record<ViewId, () => Promise<void>>> = {
@@ -511,12 +595,35 @@ function isViewId(value: unknown): value is ViewId {
   return typeof value === "string" && (VIEW_IDS as readonly string[]).includes(value);
 }
 
+function shownView(): ViewId | null {
+  const shown = ui.tabs.querySelector<HTMLElement>('.report-tab[aria-selected="true"]')?.dataset["view"];
+  return isViewId(shown) ? shown : null;
+}
+
+/**
+ * When the Tehran day has turned since the visit's loads, forgets them and loads the tab on display
+ * afresh (its blob of the day before is not painted); true when the day had turned.
+ */
+function startNewDayIfChanged(): boolean {
+  const today = todayDayKey();
+  if (today === visit.dayKey) return false;
+  visit.dayKey = today;
+  visit.loaded.clear();
+  // The last paints are of the day before; the targets' repaint must not bring them back.
+  visit.repaint.clear();
+  const shown = shownView();
+  if (shown !== null) onHistoryTabShown(shown);
+  return true;
+}
+
 function onHistoryTabShown(viewId: string): void {
-  if (!isViewId(viewId) || visit.loaded.has(viewId)) return;
+  if (!isViewId(viewId)) return;
   if (visit.userId === null) {
     visit.waiting.add(viewId);
     return;
   }
+  startNewDayIfChanged();
+  if (visit.loaded.has(viewId)) return;
   visit.loaded.add(viewId);
   runLoader(viewId);
 }
@@ -551,9 +658,12 @@ function hideBanner(): void {
 // ---- start ----
 
 async function refreshTargets(id: string): Promise<void> {
+  const read = beginLiveRead(id, "reports:targets");
   const answer = await fetchDailyTargets(id);
   if (answer.error !== null || answer.data === null) return;
-  visit.targets = answer.data as TargetsCache;
+  const verdict = settleLiveRead(read);
+  if (verdict.drop) return;
+  visit.targets = withProfileEdits(answer.data as TargetsCache, profileEditsSince(id, verdict.since));
   writeCache(id, "targets", visit.targets);
   // Charts drawn before the goal was known get their goal lines and colours now.
   for (const [view, paint] of visit.repaint) paintSafely(view, paint);
@@ -572,11 +682,20 @@ async function start(): Promise<void> {
   }
   visit.userId = session.userId;
   startAutoSync(session.userId);
-  visit.targets = readCache(session.userId, "targets");
+  const cachedTargets = readCache(session.userId, "targets");
+  visit.targets = cachedTargets === null ? null : withProfileEdits(cachedTargets, queuedProfileFields(session.userId));
+  const stopWatch = watchTehranDay(() => {
+    // A visit the router has swapped away has nothing left to load.
+    if (!ui.root.isConnected) {
+      stopWatch();
+      return;
+    }
+    startNewDayIfChanged();
+  });
   onHistoryTabShown("weekly");
   // A tab tapped before this module ran is already on display, with nobody told to load it.
-  const shown = ui.tabs.querySelector<HTMLElement>('.report-tab[aria-selected="true"]')?.dataset["view"];
-  if (shown !== undefined) onHistoryTabShown(shown);
+  const shown = shownView();
+  if (shown !== null) onHistoryTabShown(shown);
   for (const view of visit.waiting) onHistoryTabShown(view);
   visit.waiting.clear();
   await refreshTargets(session.userId);
