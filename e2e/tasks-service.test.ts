@@ -169,7 +169,7 @@ describe("quests and coins service in the browser", () => {
       { uid: userId, id: breakfast.id },
     );
     expect(claimed).toEqual({
-      answer: { queued: true, error: null },
+      answer: { queued: true, alreadyClaimed: false, error: null },
       patches: [{ coinsDelta: breakfast.reward, taskClaimed: { taskId: breakfast.id }, source: "task-claim" }],
       coins: startCoins + breakfast.reward,
       status: "completed",

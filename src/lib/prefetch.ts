@@ -1,12 +1,14 @@
 // Fills, in idle time, the settings and missions blobs that this device does not hold yet, in the
 // shape those screens write, so that their first visit paints at once. It only ever fills a blob
 // that is absent (the missions blob: absent for today): an existing one may carry an optimistic
-// change not yet synced. Everything it needs is loaded at the step that needs it, so the dock's
+// change not yet synced. The missions blob is stamped with the day its reads were sent, and holds
+// what this device did while they were out. Everything it needs is loaded at the step that needs it, so the dock's
 // warm-up costs nothing until then, and every failure is dropped without a word.
 
 import type { ProgressCounts } from "../services/tasks.js";
 import type { TasksCache } from "./blobs.js";
 import { readCache, writeCache } from "./cache.js";
+import type { LocalChange } from "./changeLog.js";
 
 /** The device-wide stamp of the last run, milliseconds since the epoch as a decimal string. */
 export const PREFETCH_STAMP_KEY = "mivra_prefetch_at";
@@ -64,25 +66,20 @@ async function prefetchProfile(userId: string, stillSignedIn: StillSignedIn): Pr
   writeCache(userId, "profile", { profile: { ...live.data, ...queuedProfileFields(userId) }, email: live.email, phone: live.phone });
 }
 
-function countsOf(food: readonly { meal_type: string }[], water: readonly { amount_ml: number }[]): ProgressCounts {
-  return {
-    mealsLoggedToday: food.length,
-    breakfastToday: food.filter((entry) => entry.meal_type === "breakfast").length,
-    waterMlToday: water.reduce((sum, entry) => sum + (Number(entry.amount_ml) || 0), 0),
-  };
-}
-
 async function prefetchTasks(userId: string, stillSignedIn: StillSignedIn): Promise<void> {
-  const time = await import("./time.js");
+  const [time, changeLog] = await Promise.all([import("./time.js"), import("./changeLog.js")]);
+  // The day the reads are sent for: rows of a day that ended before they were written are dropped.
+  const dayKey = time.todayDayKey();
   const old = readCache(userId, "tasks");
-  if (old && old.dayKey === time.todayDayKey()) return;
+  if (old && old.dayKey === dayKey) return;
   const [dashboard, history, tasks] = await Promise.all([
     import("../services/dashboard.js"),
     import("../services/history.js"),
     import("../services/tasks.js"),
   ]);
+  const read = changeLog.beginLiveRead(userId, "tasks.prefetch");
   const targets = await dashboard.fetchDailyTargets(userId);
-  if (targets.error || !targets.data) return;
+  if (targets.error || !targets.data || time.todayDayKey() !== dayKey) return;
   const { todayStartUtc, todayEndUtc } = time.getTehranDayBoundsUtc();
   const [food, water, streak, week] = await Promise.all([
     dashboard.fetchTodayFoodEntries(userId),
@@ -90,28 +87,44 @@ async function prefetchTasks(userId: string, stillSignedIn: StillSignedIn): Prom
     history.getCurrentStreak(userId),
     tasks.getWeekActiveDays(userId),
   ]);
-  if (food.error || !food.data || water.error || !water.data || week.error || !week.data) return;
-  const foodEntries = dashboard.mergeFoodEntriesWithPending(userId, food.data, todayStartUtc, todayEndUtc);
-  const waterEntries = dashboard.mergeWaterEntriesWithPending(userId, water.data, todayStartUtc, todayEndUtc);
-  const counts = countsOf(foodEntries, waterEntries);
-  const weekDays = [...week.data.days];
-  // A meal still in the queue is not in the week read yet, but it is today's.
-  if (foodEntries.length > 0) weekDays[week.data.todayIndex] = true;
+  if (food.error || !food.data || water.error || !water.data || week.error || !week.data || time.todayDayKey() !== dayKey) return;
+  const foodRows = food.data;
+  const waterRows = water.data;
+  // Queued meals and glasses count, and so do those that synced since the reads were sent.
+  const countsSince = (changes: readonly LocalChange[]): ProgressCounts =>
+    tasks.todayCountsOf(userId, foodRows, waterRows, changes, todayStartUtc, todayEndUtc);
+  const sinceFood = changeLog.changesSince(userId, read.mark);
+  if (sinceFood === null) return;
   const quests = await tasks.getTodayTasksWithProgress(userId, {
-    ...counts,
+    ...countsSince(sinceFood),
     dailyWaterTargetMl: targets.data.daily_water_target_ml,
   });
-  if (quests.error) return;
-  const dayKey = time.todayDayKey();
+  if (quests.error || time.todayDayKey() !== dayKey) return;
   // A visit to the missions screen meanwhile wrote rows that may hold a claim not yet synced.
   if (readCache(userId, "tasks")?.dayKey === dayKey || !stillSignedIn()) return;
+  const verdict = changeLog.settleLiveRead(read);
+  if (verdict.drop) return;
+  // What this device did while the reads were out is laid over them, as the missions screen does.
+  const counts = countsSince(verdict.since);
+  const claimed = tasks.laySyncedClaimsOver(tasks.mergeTasksWithPendingClaims(userId, quests.data ?? []), verdict.since);
+  const rows = tasks.annotateTasksWithProgress(claimed, counts);
+  const rewardOf = (taskId: string): number | undefined => {
+    const row = rows.find((candidate) => String(candidate.id) === taskId);
+    return row === undefined ? undefined : Number(row.coin_reward) || 0;
+  };
+  // A balance the answer may or may not hold a claim's payment in is left for the screen to read.
+  const coins = tasks.coinsWithClaimsOver(userId, Number(targets.data.coins) || 0, verdict.since, rewardOf);
+  if (coins === null) return;
+  const weekDays = [...week.data.days];
+  // A meal still in the queue is not in the week read yet, but it is today's.
+  if ((counts.mealsLoggedToday ?? 0) > 0) weekDays[week.data.todayIndex] = true;
   const blob: TasksCache = {
     dayKey,
-    coins: Number(targets.data.coins) || 0,
+    coins,
     streak: streak.error === null ? streak.data : (old?.streak ?? 0),
     weekDays,
     weekTodayIndex: week.data.todayIndex,
-    tasks: quests.data ?? [],
+    tasks: rows,
   };
   writeCache(userId, "tasks", blob);
 }

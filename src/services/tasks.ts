@@ -6,10 +6,14 @@
 import type { PostgrestError } from "@supabase/supabase-js";
 import { applyLocalMutation } from "../lib/appState.js";
 import type { DailyTask } from "../lib/blobs.js";
+import { loggedChanges, syncedPayloads } from "../lib/changeLog.js";
+import type { LocalChange } from "../lib/changeLog.js";
 import { SCAN_COIN_AWARDED_EVENT } from "../lib/events.js";
 import type { ScanCoinAwardedDetail } from "../lib/events.js";
-import { enqueueOp, pendingOfType } from "../lib/outbox.js";
+import { enqueueOp, isSafeToCancel, pendingOfType } from "../lib/outbox.js";
 import { tehranDateKey } from "../lib/time.js";
+import { mergeFoodEntriesWithPending, mergeWaterEntriesWithPending } from "./dashboard.js";
+import type { TodayFoodRow, TodayWaterRow } from "./dashboard.js";
 import { getTehranWeekBoundsUtc } from "./history.js";
 import { supabaseClient } from "./supabaseClient.js";
 import { flush } from "./sync.js";
@@ -118,6 +122,99 @@ export function mergeTasksWithPendingClaims(userId: string, tasks: readonly Dail
   return tasks.map((task) => (queued.has(String(task.id)) ? { ...task, status: "completed" } : task));
 }
 
+/** The rows with every quest whose claim synced among `changes` shown as claimed, never ready. */
+export function laySyncedClaimsOver(tasks: readonly DailyTask[], changes: readonly LocalChange[]): DailyTask[] {
+  const synced = new Set(syncedPayloads(changes, "task.claim").map((payload) => String(payload["taskId"])));
+  return tasks.map((task) => (synced.has(String(task.id)) ? { ...task, status: "completed", readyToClaim: false } : task));
+}
+
+function idOf(payload: Record<string, unknown>): string | null {
+  return typeof payload["id"] === "string" ? payload["id"] : null;
+}
+
+// Rows that synced while the read was out may be missing from its answer; only today's count.
+function syncedRowsOfDay<T extends { id: string; logged_at: string }>(
+  changes: readonly LocalChange[],
+  type: string,
+  answered: readonly T[],
+  start: Date,
+  end: Date,
+): T[] {
+  const held = new Set(answered.map((row) => row.id));
+  const rows: T[] = [];
+  for (const payload of syncedPayloads(changes, type)) {
+    const id = idOf(payload);
+    const loggedAt = payload["logged_at"];
+    if (id === null || held.has(id) || typeof loggedAt !== "string") continue;
+    const at = new Date(loggedAt).getTime();
+    if (!(at >= start.getTime() && at < end.getTime())) continue;
+    held.add(id);
+    rows.push(payload as unknown as T);
+  }
+  return rows;
+}
+
+/**
+ * Today's counts from the meal and water answers, with the writes still queued and those that
+ * synced among `changes` (since the reads were sent) laid over them, inside today's bounds.
+ */
+export function todayCountsOf(
+  userId: string,
+  food: readonly TodayFoodRow[],
+  water: readonly TodayWaterRow[],
+  changes: readonly LocalChange[],
+  todayStartUtc: Date,
+  todayEndUtc: Date,
+): Required<ProgressCounts> {
+  const meals = mergeFoodEntriesWithPending(
+    userId,
+    [...food, ...syncedRowsOfDay(changes, "food_entry.insert", food, todayStartUtc, todayEndUtc)],
+    todayStartUtc,
+    todayEndUtc,
+  );
+  const removed = new Set(syncedPayloads(changes, "water_entry.delete").map(idOf));
+  const answeredWater = [...water, ...syncedRowsOfDay(changes, "water_entry.insert", water, todayStartUtc, todayEndUtc)];
+  const glasses = mergeWaterEntriesWithPending(
+    userId,
+    answeredWater.filter((glass) => !removed.has(glass.id)),
+    todayStartUtc,
+    todayEndUtc,
+  );
+  return {
+    mealsLoggedToday: meals.length,
+    breakfastToday: meals.filter((meal) => meal.meal_type === "breakfast").length,
+    waterMlToday: glasses.reduce((sum, glass) => sum + (Number(glass.amount_ml) || 0), 0),
+  };
+}
+
+/**
+ * A live coin balance with this device's claims laid over it: the reward of each claim queued and
+ * never sent is added. Null when the answer cannot tell whether it holds a payment already: a
+ * claim was sent and is unanswered, or a claim or scan coin synced among `changes`, or a queued
+ * claim's reward is unknown.
+ */
+export function coinsWithClaimsOver(
+  userId: string,
+  coins: number,
+  changes: readonly LocalChange[],
+  rewardOf: (taskId: string) => number | undefined,
+): number | null {
+  if (changes.some((change) => change.kind === "synced" && (change.type === "task.claim" || change.type === "scan.award"))) return null;
+  let total = coins;
+  for (const op of pendingOfType(userId, "task.claim")) {
+    const reward = rewardOf(String(op.payload["taskId"]));
+    if (!isSafeToCancel(op) || reward === undefined) return null;
+    total += reward;
+  }
+  return total;
+}
+
+/** True when this device (any tab) has claimed the quest: the claim is queued, being sent, or synced. */
+export function isClaimedOnDevice(userId: string, taskId: string): boolean {
+  if (pendingOfType(userId, "task.claim").some((op) => String(op.payload["taskId"]) === taskId)) return true;
+  return syncedPayloads(loggedChanges(userId), "task.claim").some((payload) => String(payload["taskId"]) === taskId);
+}
+
 /** Today's rows, created when fewer came back than expected, with queued claims and live progress. */
 export async function getTodayTasksWithProgress(
   userId: string,
@@ -140,16 +237,24 @@ function startFlush(userId: string): Promise<void> {
   return flush(userId).catch((thrown: unknown) => console.error("[tasks] flush failed:", thrown));
 }
 
-/** Queues the claim of a quest and shows it claimed at once; never waits for the network. */
-export function claimTaskOffline(
-  userId: string,
-  task: DailyTask,
-): { queued: boolean; error: Error | null } {
+/** What a claim did: queued now, found claimed on this device already (nothing added), or refused by the outbox. */
+export interface ClaimAnswer {
+  queued: boolean;
+  alreadyClaimed: boolean;
+  error: Error | null;
+}
+
+/**
+ * Queues the claim of a quest and shows it claimed at once; never waits for the network. A quest
+ * this device claimed already (in any tab) gets no second op and no second coins.
+ */
+export function claimTaskOffline(userId: string, task: DailyTask): ClaimAnswer {
   const taskId = String(task.id);
+  if (isClaimedOnDevice(userId, taskId)) return { queued: false, alreadyClaimed: true, error: null };
   try {
     enqueueOp(userId, "task.claim", { taskId });
   } catch (thrown) {
-    return { queued: false, error: asError(thrown) };
+    return { queued: false, alreadyClaimed: false, error: asError(thrown) };
   }
   applyLocalMutation(userId, {
     coinsDelta: Number(task.coin_reward) || 0,
@@ -157,7 +262,7 @@ export function claimTaskOffline(
     source: "task-claim",
   });
   void startFlush(userId);
-  return { queued: true, error: null };
+  return { queued: true, alreadyClaimed: false, error: null };
 }
 
 /** Queues the scanned meal's coin behind its meal and waits up to `waitMs` for the backend's answer. */

@@ -6,6 +6,7 @@ import { PostgrestError } from "@supabase/supabase-js";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DailyTask, ProfileCache, TasksCache } from "../../src/lib/blobs.js";
 import { readCache, writeCache } from "../../src/lib/cache.js";
+import { recordChange } from "../../src/lib/changeLog.js";
 import { enqueueOp } from "../../src/lib/outbox.js";
 import type * as DashboardModule from "../../src/services/dashboard.js";
 import type { DailyTargetsRow, TodayFoodRow, TodayWaterRow } from "../../src/services/dashboard.js";
@@ -41,7 +42,8 @@ vi.mock("../../src/services/dashboard.js", async (importOriginal) => ({
   fetchTodayWaterEntries: s.fetchTodayWaterEntries,
 }));
 vi.mock("../../src/services/history.js", () => ({ getCurrentStreak: s.getCurrentStreak }));
-vi.mock("../../src/services/tasks.js", () => ({
+vi.mock("../../src/services/tasks.js", async (importOriginal) => ({
+  ...(await importOriginal<typeof TasksModule>()),
   getWeekActiveDays: s.getWeekActiveDays,
   getTodayTasksWithProgress: s.getTodayTasksWithProgress,
 }));
@@ -403,14 +405,50 @@ describe("the missions blob", () => {
     expect(readCache(U, "tasks")).toEqual(screens);
   });
 
-  it("is stamped with the day of writing when Tehran's midnight passes during the reads", async () => {
+  it("writes nothing when Tehran's midnight passes during the reads: yesterday's quests are no blob of today's", async () => {
     // 23:59 in Tehran; the quests answer a minute later, on the next day.
     vi.setSystemTime(new Date("2026-09-05T20:29:00.000Z"));
+    writeCache(U, "tasks", STALE);
     s.getTodayTasksWithProgress.mockImplementation(async () => {
       vi.setSystemTime(new Date("2026-09-05T20:31:00.000Z"));
       return { data: QUESTS, error: null };
     });
     await prefetch();
-    expect(readCache(U, "tasks")?.dayKey).toBe("2026-9-6");
+    expect(readCache(U, "tasks")).toEqual(STALE);
+  });
+
+  it("lays a claim and a meal that synced while the reads were out over their answers", async () => {
+    s.getTodayTasksWithProgress.mockImplementation(async () => {
+      recordChange(U, "synced", "task.claim", { taskId: "t2" });
+      recordChange(U, "synced", "food_entry.insert", { ...meal("f3", "dinner", "2026-09-05T09:30:00.000Z"), user_id: U });
+      return { data: QUESTS, error: null };
+    });
+    // The claim's payment may or may not be in the coins read: no blob rather than a wrong balance.
+    await prefetch();
+    expect(readCache(U, "tasks")).toBeNull();
+  });
+
+  it("shows a claim still queued as claimed, with its reward over the coins read", async () => {
+    enqueueOp(U, "task.claim", { taskId: "t2" });
+    s.getTodayTasksWithProgress.mockImplementation(async () => {
+      recordChange(U, "synced", "food_entry.insert", { ...meal("f3", "dinner", "2026-09-05T09:30:00.000Z"), user_id: U });
+      return { data: QUESTS, error: null };
+    });
+    await prefetch();
+    const blob = readCache(U, "tasks");
+    expect(blob?.coins).toBe(40 + 15);
+    expect(blob?.tasks.map((t) => [t.id, t.status, t.liveProgress, t.readyToClaim])).toEqual([
+      ["t1", "pending", 3, true],
+      ["t2", "completed", 1, false],
+    ]);
+  });
+
+  it("drops its answers after a sign-out's clear", async () => {
+    s.getTodayTasksWithProgress.mockImplementation(async () => {
+      recordChange(U, "cleared", "session");
+      return { data: QUESTS, error: null };
+    });
+    await prefetch();
+    expect(readCache(U, "tasks")).toBeNull();
   });
 });

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StatePatch } from "../../src/lib/appState.js";
 import { subscribeState } from "../../src/lib/appState.js";
 import type { DailyTask } from "../../src/lib/blobs.js";
-import { enqueueOp, listOps, markAttempt, MAX_OPS, QUEUE_FULL_MESSAGE } from "../../src/lib/outbox.js";
+import { recordChange } from "../../src/lib/changeLog.js";
+import type { LocalChange } from "../../src/lib/changeLog.js";
+import { enqueueOp, listOps, markAttempt, markInflight, MAX_OPS, QUEUE_FULL_MESSAGE } from "../../src/lib/outbox.js";
 import type { FakeCall } from "../helpers/fakeClient.js";
 import { installFakeBackend, sessionOf } from "../helpers/fakeClient.js";
 import { useQuotaStorage } from "../helpers/memoryStorage.js";
@@ -14,11 +16,14 @@ const {
   awardScanCoin,
   claimStreakBonus,
   claimTaskOffline,
+  coinsWithClaimsOver,
   ensureTodayTasks,
   fetchTodayTasks,
   getTodayTasksWithProgress,
   getWeekActiveDays,
+  laySyncedClaimsOver,
   mergeTasksWithPendingClaims,
+  todayCountsOf,
 } = await import("../../src/services/tasks.js");
 
 const U = "u1";
@@ -176,7 +181,7 @@ describe("annotateTasksWithProgress", () => {
 describe("claimTaskOffline", () => {
   it("queues the claim by id, shows coins and completion before answering, and flushes", async () => {
     const answer = claimTaskOffline(U, { ...MEALS, liveProgress: 3, readyToClaim: true });
-    expect(answer).toEqual({ queued: true, error: null });
+    expect(answer).toEqual({ queued: true, alreadyClaimed: false, error: null });
     expect(listOps(U).map((op) => [op.type, op.payload])).toEqual([["task.claim", { taskId: "t-meals" }]]);
     expect(patches).toEqual([{ coinsDelta: 15, taskClaimed: { taskId: "t-meals" }, source: "task-claim" }]);
     await vi.waitFor(() => expect(rpcs("claim_task")).toHaveLength(1));
@@ -194,6 +199,80 @@ describe("claimTaskOffline", () => {
     await settleMicrotasks();
     expect(patches).toEqual([]);
     expect(fake.sessionReads).toBe(0);
+  });
+});
+
+describe("a quest this device claimed already", () => {
+  it.each<[string, () => void]>([
+    ["queued in any tab", () => void enqueueOp(U, "task.claim", { taskId: "t-meals" })],
+    [
+      "being sent",
+      () => {
+        const op = enqueueOp(U, "task.claim", { taskId: "t-meals" });
+        markInflight(op.opId, U);
+      },
+    ],
+    ["synced", () => recordChange(U, "synced", "task.claim", { taskId: "t-meals" })],
+  ])("%s gets no second op and no coins", async (_name, arrange) => {
+    arrange();
+    const queuedBefore = listOps(U).length;
+    expect(claimTaskOffline(U, { ...MEALS, liveProgress: 3, readyToClaim: true })).toEqual({ queued: false, alreadyClaimed: true, error: null });
+    expect(listOps(U)).toHaveLength(queuedBefore);
+    await settleMicrotasks();
+    expect(patches).toEqual([]);
+  });
+
+  it("another quest's claim does not stand in for it", () => {
+    recordChange(U, "synced", "task.claim", { taskId: "t-water" });
+    expect(claimTaskOffline(U, MEALS)).toMatchObject({ queued: true, alreadyClaimed: false });
+  });
+});
+
+describe("what synced while a read was out", () => {
+  const synced = (type: string, payload: Record<string, unknown>): LocalChange => ({ seq: 1, kind: "synced", type, payload, at: 0 });
+  // 2026-09-05 in Tehran.
+  const START = new Date("2026-09-04T20:30:00.000Z");
+  const END = new Date("2026-09-05T20:30:00.000Z");
+
+  it("a synced claim shows its quest claimed and never ready", () => {
+    const rows = laySyncedClaimsOver([{ ...BREAKFAST, readyToClaim: true }, MEALS], [synced("task.claim", { taskId: "t-breakfast" })]);
+    expect(rows.map((r) => [r.id, r.status, r.readyToClaim])).toEqual([
+      ["t-breakfast", "completed", false],
+      ["t-meals", "pending", undefined],
+    ]);
+  });
+
+  it("counts today's synced meals and glasses the answer lacks, once, and leaves out yesterday's and deleted ones", () => {
+    const lunch = { id: "f1", meal_type: "lunch", logged_at: "2026-09-05T09:00:00.000Z" };
+    const changes = [
+      synced("food_entry.insert", lunch),
+      synced("food_entry.insert", { id: "f2", meal_type: "breakfast", logged_at: "2026-09-05T05:00:00.000Z" }),
+      synced("food_entry.insert", { id: "f0", meal_type: "dinner", logged_at: "2026-09-04T19:00:00.000Z" }),
+      synced("water_entry.insert", { id: "w2", amount_ml: 300, logged_at: "2026-09-05T07:00:00.000Z" }),
+      synced("water_entry.delete", { id: "w1" }),
+    ];
+    const food = [lunch] as unknown as Parameters<typeof todayCountsOf>[1];
+    const water = [{ id: "w1", amount_ml: 250, logged_at: "2026-09-05T06:00:00.000Z" }];
+    expect(todayCountsOf(U, food, water, changes, START, END)).toEqual({ mealsLoggedToday: 2, breakfastToday: 1, waterMlToday: 300 });
+  });
+
+  it.each<[string, () => LocalChange[], number | null]>([
+    ["nothing of this device", () => [], 40],
+    ["a claim queued and never sent adds its reward", () => (enqueueOp(U, "task.claim", { taskId: "t-meals" }), []), 55],
+    [
+      "a claim being sent cannot be told",
+      () => {
+        markInflight(enqueueOp(U, "task.claim", { taskId: "t-meals" }).opId, U);
+        return [];
+      },
+      null,
+    ],
+    ["a queued claim of an unknown quest cannot be told", () => (enqueueOp(U, "task.claim", { taskId: "gone" }), []), null],
+    ["a claim synced meanwhile cannot be told", () => [synced("task.claim", { taskId: "t-meals" })], null],
+    ["a scan coin synced meanwhile cannot be told", () => [synced("scan.award", { entryId: "f1" })], null],
+  ])("coins: %s", (_name, arrange, expected) => {
+    const changes = arrange();
+    expect(coinsWithClaimsOver(U, 40, changes, (id) => (id === "t-meals" ? 15 : undefined))).toBe(expected);
   });
 });
 
