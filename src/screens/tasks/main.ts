@@ -2,23 +2,19 @@
 // cards with their claim buttons. It paints at once from its cache blob, then revalidates from the
 // backend. The shell router runs this script again on every visit, so the state below belongs to one
 // visit; the claim and every later change reach it through the state bus, the one path for a claim
-// made here and for one reported from elsewhere.
+// made here and for one reported from elsewhere. A tab left open past Tehran midnight starts the
+// new day at its next paint, or when it is shown again, and never files yesterday's quests as today's.
 import { bindPageEvents, patchTaskRows } from "../../lib/appState.js";
 import type { PageEventHandlers, StatePatch } from "../../lib/appState.js";
 import type { DailyTask } from "../../lib/blobs.js";
 import { readCache, writeCache } from "../../lib/cache.js";
+import { beginLiveRead, changesSince, settleLiveRead } from "../../lib/changeLog.js";
+import { watchTehranDay } from "../../lib/dayWatch.js";
 import { toPersianDigits } from "../../lib/numbers.js";
 import { burstFrom } from "../../lib/sparkles.js";
 import type { SparkleStyle } from "../../lib/sparkles.js";
 import { todayDayKey } from "../../lib/time.js";
-import {
-  fetchDailyTargets,
-  fetchTodayFoodEntries,
-  fetchTodayWaterEntries,
-  getTehranDayBoundsUtc,
-  mergeFoodEntriesWithPending,
-  mergeWaterEntriesWithPending,
-} from "../../services/dashboard.js";
+import { fetchDailyTargets, fetchTodayFoodEntries, fetchTodayWaterEntries, getTehranDayBoundsUtc } from "../../services/dashboard.js";
 import { getCurrentStreak } from "../../services/history.js";
 import { resolveSession } from "../../services/session.js";
 import { startAutoSync } from "../../services/sync.js";
@@ -26,10 +22,13 @@ import {
   annotateTasksWithProgress,
   claimStreakBonus,
   claimTaskOffline,
+  coinsWithClaimsOver,
   getTodayTasksWithProgress,
   getWeekActiveDays,
+  laySyncedClaimsOver,
+  mergeTasksWithPendingClaims,
+  todayCountsOf,
 } from "../../services/tasks.js";
-import type { ProgressCounts } from "../../services/tasks.js";
 import { WEEK_DAYS, blobPaint, cardRows, cardView, mascotView, snapshotOf, streakText, weekGridStates } from "./cards.js";
 import type { CardView, DayState, TaskIcon, TasksScreenState } from "./cards.js";
 import { settled } from "../../lib/settled.js";
@@ -60,6 +59,12 @@ const runs = (window.__mivraScreenRuns ??= {});
 const thisRun = (runs[PAGE_KEY] = (runs[PAGE_KEY] ?? 0) + 1);
 
 const state: TasksScreenState = { userId: "", coins: 0, streak: 0, rows: [], weekDays: [], weekTodayIndex: 0 };
+// The Tehran day the rows, the week and the snapshot belong to: the day the current load's reads were sent.
+let visitDay = todayDayKey();
+// Bumped by each load, so the answers of a load that a new day replaced are dropped.
+let loadRun = 0;
+// Whether the coins shown came from a blob or a read, so an uncertain read can leave them standing.
+let coinsShown = false;
 
 // This visit's root is gone once the router has shown another tab or started a newer visit of this
 // one; a read of this visit that answers afterwards must then neither paint nor write the blob,
@@ -70,6 +75,19 @@ function isLive(): boolean {
 
 function byId(id: string): HTMLElement | null {
   return isLive() ? document.getElementById(id) : null;
+}
+
+function isCurrent(run: number): boolean {
+  return run === loadRun && isLive();
+}
+
+// A load may paint only while it is the newest and its day is still today; an answer that lands
+// on a later day is yesterday's, and the new day starts instead.
+function stillOn(run: number): boolean {
+  if (!isCurrent(run)) return false;
+  if (todayDayKey() === visitDay) return true;
+  startNewDay();
+  return false;
 }
 
 function setRootStage(attribute: "paint" | "load", value: PaintStage | LoadStage): void {
@@ -181,8 +199,9 @@ function paintCards(): void {
   list.replaceChildren(...cards);
 }
 
+// Stamped with the day the rows were read for; once that day is over nothing more is written.
 function writeSnapshot(): void {
-  if (isLive()) writeCache(state.userId, CACHE_KEY, snapshotOf(state, todayDayKey()));
+  if (isLive() && todayDayKey() === visitDay) writeCache(state.userId, CACHE_KEY, snapshotOf(state, visitDay));
 }
 
 function paintFromBlob(todayKey: string): void {
@@ -190,6 +209,7 @@ function paintFromBlob(todayKey: string): void {
   if (paint === null) return;
   state.coins = paint.coins;
   state.streak = paint.streak;
+  coinsShown = true;
   paintPills();
   if (paint.today !== null) {
     state.weekDays = paint.today.weekDays;
@@ -202,32 +222,45 @@ function paintFromBlob(todayKey: string): void {
   setRootStage("paint", "cache");
 }
 
-async function loadLive(): Promise<void> {
+function rewardOf(taskId: string): number | undefined {
+  const row = state.rows.find((candidate) => String(candidate.id) === taskId);
+  return row === undefined ? undefined : Number(row.coin_reward) || 0;
+}
+
+async function loadLive(run: number): Promise<void> {
   const { userId } = state;
+  const coinsRead = beginLiveRead(userId, "tasks.coins");
   const targets = await settled(fetchDailyTargets(userId));
-  if (targets.failed || targets.data === null) return;
+  if (!stillOn(run) || targets.failed || targets.data === null) return;
+  const coinsVerdict = settleLiveRead(coinsRead);
+  if (coinsVerdict.drop) return;
   const coins = targets.data.coins;
-  state.coins = typeof coins === "number" && Number.isFinite(coins) ? coins : 0;
+  const liveCoins = typeof coins === "number" && Number.isFinite(coins) ? coins : 0;
+  // Claims of this device the answer may or may not hold leave the coins shown (which carry them) standing.
+  const laidCoins = coinsWithClaimsOver(userId, liveCoins, coinsVerdict.since, rewardOf);
+  if (laidCoins !== null || !coinsShown) state.coins = laidCoins ?? liveCoins;
+  coinsShown = true;
   paintPills();
   setRootStage("paint", "targets");
 
   const { todayStartUtc, todayEndUtc } = getTehranDayBoundsUtc();
+  const countsRead = beginLiveRead(userId, "tasks.counts");
   const [food, water, streak, week] = await Promise.all([
     settled(fetchTodayFoodEntries(userId)),
     settled(fetchTodayWaterEntries(userId)),
     settled(getCurrentStreak(userId)),
     settled(getWeekActiveDays(userId)),
   ]);
-  if (food.failed || water.failed) return;
-
-  // Queued meals and glasses count at once, so a meal logged offline moves its quest now.
-  const meals = mergeFoodEntriesWithPending(userId, food.data ?? [], todayStartUtc, todayEndUtc);
-  const glasses = mergeWaterEntriesWithPending(userId, water.data ?? [], todayStartUtc, todayEndUtc);
-  const counts: Required<ProgressCounts> = {
-    mealsLoggedToday: meals.length,
-    breakfastToday: meals.filter((meal) => meal.meal_type === "breakfast").length,
-    waterMlToday: glasses.reduce((sum, glass) => sum + (Number(glass.amount_ml) || 0), 0),
+  if (!stillOn(run) || food.failed || water.failed) return;
+  if (settleLiveRead(countsRead).drop) return;
+  // Queued meals and glasses count at once, and so do those that synced since the reads were sent
+  // (counted again when the quests answer, for what happened meanwhile).
+  const countsNow = (): ReturnType<typeof todayCountsOf> | null => {
+    const since = changesSince(userId, countsRead.mark);
+    return since === null ? null : todayCountsOf(userId, food.data ?? [], water.data ?? [], since, todayStartUtc, todayEndUtc);
   };
+  let counts = countsNow();
+  if (counts === null) return;
 
   if (!streak.failed && typeof streak.data === "number") {
     state.streak = streak.data;
@@ -248,9 +281,16 @@ async function loadLive(): Promise<void> {
     writeSnapshot();
   }
 
+  const rowsRead = beginLiveRead(userId, "tasks.rows");
   const quests = await getTodayTasksWithProgress(userId, { ...counts, dailyWaterTargetMl: targets.data.daily_water_target_ml });
+  if (!stillOn(run)) return;
   if (quests.error === null && quests.data !== null) {
-    state.rows = quests.data;
+    const verdict = settleLiveRead(rowsRead);
+    if (verdict.drop) return;
+    counts = countsNow() ?? counts;
+    // Claims still queued or synced while the read was out stay claimed, whatever the answer says.
+    const claimed = laySyncedClaimsOver(mergeTasksWithPendingClaims(userId, quests.data), verdict.since);
+    state.rows = annotateTasksWithProgress(claimed, counts);
     paintCards();
     paintMascot();
     writeSnapshot();
@@ -265,13 +305,36 @@ async function loadLive(): Promise<void> {
 }
 
 async function load(): Promise<void> {
+  loadRun += 1;
+  const run = loadRun;
+  visitDay = todayDayKey();
+  const root = byId(ROOT_ID);
+  if (root) root.dataset["day"] = visitDay;
   setRootStage("load", "running");
   try {
-    paintFromBlob(todayDayKey());
-    await loadLive();
+    paintFromBlob(visitDay);
+    await loadLive(run);
   } finally {
-    setRootStage("load", "ended");
+    if (isCurrent(run)) setRootStage("load", "ended");
   }
+}
+
+// The markup's first words, shown again while a new day's rows are being read.
+const LOADING_MASCOT = { title: byId("mascotTitle")?.textContent ?? "", subtitle: byId("mascotSubtitle")?.textContent ?? "" };
+
+// Yesterday's rows and week go; coins and streak stay until the new day's reads replace them.
+function startNewDay(): void {
+  if (!isLive() || todayDayKey() === visitDay) return;
+  state.rows = [];
+  state.weekDays = [];
+  state.weekTodayIndex = 0;
+  paintWeek();
+  paintCards();
+  const title = byId("mascotTitle");
+  const subtitle = byId("mascotSubtitle");
+  if (title) title.textContent = LOADING_MASCOT.title;
+  if (subtitle) subtitle.textContent = LOADING_MASCOT.subtitle;
+  load().catch((error: unknown) => console.warn(`${LOG_TAG} new day's load failed:`, error));
 }
 
 function patchOf(event: Event): StatePatch | null {
@@ -295,6 +358,12 @@ function onState(event: Event): void {
     state.streak = patch.streak;
     changed = true;
   }
+  if (todayDayKey() !== visitDay) {
+    // Yesterday's rows take no patch; the new day's reads bring today's.
+    paintPills();
+    startNewDay();
+    return;
+  }
   if (
     patch.taskClaimed !== undefined ||
     patch.taskUnclaimed !== undefined ||
@@ -312,7 +381,44 @@ function onState(event: Event): void {
   writeSnapshot();
 }
 
+function opSyncedOf(event: Event): { type: string; payload: Record<string, unknown> } | null {
+  if (!(event instanceof CustomEvent)) return null;
+  const detail: unknown = event.detail;
+  if (typeof detail !== "object" || detail === null) return null;
+  const { userId, type, payload } = detail as { userId?: unknown; type?: unknown; payload?: unknown };
+  if (userId !== state.userId || typeof type !== "string" || typeof payload !== "object" || payload === null) return null;
+  return { type, payload: payload as Record<string, unknown> };
+}
+
+// A claim made in another tab reaches this one only when it syncs (or when this tab's tap finds it
+// made): the card turns claimed and the coins that tab added to the shared blobs show here too.
+// A row this tab already shows claimed has had its coins counted.
+function followClaim(taskId: string): void {
+  if (todayDayKey() !== visitDay) {
+    startNewDay();
+    return;
+  }
+  const row = state.rows.find((candidate) => String(candidate.id) === taskId);
+  if (row === undefined || row.status === "completed") return;
+  state.coins += Number(row.coin_reward) || 0;
+  state.rows = patchTaskRows(state.rows, { taskClaimed: { taskId: row.id } });
+  paintPills();
+  paintCards();
+  paintMascot();
+  writeSnapshot();
+}
+
+function onOpSynced(event: Event): void {
+  const synced = opSyncedOf(event);
+  if (synced !== null && synced.type === "task.claim") followClaim(String(synced.payload["taskId"]));
+}
+
 function onListTap(event: Event): void {
+  if (todayDayKey() !== visitDay) {
+    // A card of yesterday: the tap shows the new day instead of claiming.
+    startNewDay();
+    return;
+  }
   const target = event.target;
   if (!(target instanceof Element)) return;
   const button = target.closest(".claim-button");
@@ -324,7 +430,8 @@ function onListTap(event: Event): void {
   // The claim's patch comes back through onState before this returns: the card is claimed and the
   // coins added in this same tap, so a second tap finds the row completed.
   const answer = claimTaskOffline(state.userId, row);
-  if (!answer.queued) console.warn(`${LOG_TAG} claim not queued:`, answer.error);
+  if (answer.alreadyClaimed) followClaim(String(row.id));
+  else if (!answer.queued) console.warn(`${LOG_TAG} claim not queued:`, answer.error);
 }
 
 function bindControls(): void {
@@ -341,9 +448,11 @@ async function start(): Promise<void> {
   }
   state.userId = session.userId;
   startAutoSync(session.userId);
-  const handlers: PageEventHandlers = { onState };
+  const handlers: PageEventHandlers = { onState, onOpSynced };
   bindPageEvents(PAGE_KEY, handlers);
   bindControls();
+  // Shown again on a later day, the tab starts it; a watch of a visit the router replaced ends itself.
+  const stopWatching = watchTehranDay(() => (isLive() ? startNewDay() : stopWatching()));
   await load();
 }
 
