@@ -3,6 +3,7 @@
 // read, cleared and counted. Nothing here throws for a backend or network failure.
 
 import type { PostgrestError } from "@supabase/supabase-js";
+import { recordChange } from "../lib/changeLog.js";
 import { getTehranMidnightUtc } from "../lib/time.js";
 import { supabaseClient } from "./supabaseClient.js";
 
@@ -42,6 +43,8 @@ export type ChatCountAnswer = { count: number; error: null } | { count: null; er
 
 /** How many stored messages the history read answers by default, and the blob keeps at most. */
 export const CHAT_HISTORY_LIMIT = 50;
+/** The name the stored conversation goes by in the change log: its turns, its clears, its history reads. */
+export const CHAT_SCOPE = "chat";
 /** The failure of an error answer that names no code or text. */
 export const CHAT_DEFAULT_ERROR: Readonly<ChatFailure> = { code: "ai_error", message_fa: "خطایی رخ داد. لطفاً دوباره تلاش کنید." };
 /** The failure when no readable answer came back. */
@@ -145,6 +148,8 @@ export async function fetchChatHistory(userId: string, limit = CHAT_HISTORY_LIMI
 /** Deletes every stored message of the user (the day's count stays); resolves to {error}, null on success. */
 export async function clearChatHistory(userId: string): Promise<{ error: PostgrestError | null }> {
   const { error } = await supabaseClient.from("chat_messages").delete().eq("user_id", userId);
+  // Logged for every tab, so a history read sent before the delete cannot bring the messages back.
+  if (error === null) recordChange(userId, "cleared", CHAT_SCOPE);
   return { error };
 }
 

@@ -11,6 +11,7 @@ const { clearChatHistory, countTodayChatMessages, fetchChatHistory, sendChatMess
   "../../src/services/chatbot.js"
 );
 const { getTehranMidnightUtc } = await import("../../src/lib/time.js");
+const { changesSince } = await import("../../src/lib/changeLog.js");
 
 const U = "u1";
 
@@ -125,6 +126,15 @@ describe("the stored conversation", () => {
   it("clears only the user's messages, never the day's log", async () => {
     expect(await clearChatHistory(U)).toEqual({ error: null });
     expect(fake.calls).toEqual([expect.objectContaining({ kind: "delete", target: "chat_messages", filters: [["user_id", U]] })]);
+  });
+
+  it("logs a clear that went through, so history reads sent before it are dropped, and not one that failed", async () => {
+    fake.respond = () => ({ data: null, error: { message: "down", code: "500", details: "", hint: "" } });
+    await clearChatHistory(U);
+    expect(changesSince(U, 0)).toEqual([]);
+    fake.respond = () => ({ data: null, error: null, status: 204 });
+    await clearChatHistory(U);
+    expect(changesSince(U, 0)).toEqual([expect.objectContaining({ kind: "cleared", type: "chat" })]);
   });
 
   it("counts today's logged messages from Tehran midnight without rows, a missing count as zero", async () => {

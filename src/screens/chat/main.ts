@@ -2,12 +2,15 @@
 // live turn at a time with the typing indicator, the day's allowance under the header, and the
 // clear dialog. Guests get the register dialog and nothing is loaded for them.
 import { readCache, writeCache } from "../../lib/cache.js";
+import { beginLiveRead, recordChange, settleLiveRead } from "../../lib/changeLog.js";
 import { watchKeyboard } from "../../lib/keyboard.js";
 import { requireElement } from "../../lib/requireElement.js";
-import { CHAT_DEFAULT_ERROR, CHAT_HISTORY_LIMIT, clearChatHistory, fetchChatHistory, readChatMessage, sendChatMessage } from "../../services/chatbot.js";
+import { CHAT_DEFAULT_ERROR, CHAT_HISTORY_LIMIT, CHAT_SCOPE, clearChatHistory, fetchChatHistory, readChatMessage, sendChatMessage } from "../../services/chatbot.js";
 import type { ChatMessage, ChatQuota } from "../../services/chatbot.js";
 import { resolveSession } from "../../services/session.js";
 import { renderAssistantText } from "./format.js";
+import { layOverTurns, turnRecord, turnsOf } from "./turns.js";
+import type { ShownMessage } from "./turns.js";
 
 const SCREEN_KEY = "chat";
 const runs = (window.__mivraScreenRuns ??= {});
@@ -96,7 +99,7 @@ function showTyping(): void {
   scrollToNewest();
 }
 
-function paintConversation(messages: readonly ChatMessage[]): void {
+function paintConversation(messages: readonly ShownMessage[]): void {
   ui.list.replaceChildren();
   typing = null;
   if (messages.length === 0) showGreeting();
@@ -119,16 +122,28 @@ function cachedConversation(id: string): ChatMessage[] | null {
   return messages;
 }
 
+// Before any conversation was painted: the loading text gives way to the greeting, unless a turn
+// made meanwhile already fills the list.
+function settleUnpainted(): void {
+  ui.list.querySelector("#chatLoading")?.remove();
+  if (ui.list.querySelector(".chat-row") === null) showGreeting();
+}
+
 async function loadConversation(id: string): Promise<void> {
   const cached = cachedConversation(id);
   if (cached !== null) paintConversation(cached);
+  const read = beginLiveRead(id, CHAT_SCOPE);
   const { data } = await fetchChatHistory(id);
-  if (data !== null) {
-    paintConversation(data);
+  const verdict = data === null ? null : settleLiveRead(read);
+  if (data !== null && verdict !== null && !verdict.drop) {
+    // Turns finished while the read was out are on the backend but maybe not in this answer; the
+    // blob keeps the answer's own rows, and such turns reach it with the next read.
+    paintConversation(layOverTurns(data, turnsOf(verdict.since, CHAT_SCOPE)));
     writeCache(id, "chatHistory", data.slice(-CHAT_HISTORY_LIMIT));
     return;
   }
-  if (cached === null) paintConversation([]);
+  // A failed read, or one sent before a clear: what is on screen stays.
+  if (cached === null) settleUnpainted();
 }
 
 function quotaText(quota: ChatQuota): string {
@@ -145,7 +160,7 @@ function shrinkField(): void {
   ui.input.style.height = "";
 }
 
-async function send(): Promise<void> {
+async function send(userId: string): Promise<void> {
   const text = ui.input.value.trim();
   if (sending || text === "") return;
   sending = true;
@@ -155,6 +170,7 @@ async function send(): Promise<void> {
   addBubble("user", text);
   pendingQuestion = text;
   showTyping();
+  const sentAt = Date.now();
   const answer = await sendChatMessage(text);
   pendingQuestion = null;
   typing?.remove();
@@ -162,15 +178,19 @@ async function send(): Promise<void> {
   if (answer.error !== null) addBubble("error", answer.error.message_fa);
   // A 2xx answer without a reply is no answer to show.
   else if (answer.reply === null) addBubble("error", CHAT_DEFAULT_ERROR.message_fa);
-  else addBubble("assistant", answer.reply);
+  else {
+    addBubble("assistant", answer.reply);
+    // The backend stored both messages; a history read already out must not take them off screen.
+    recordChange(userId, "wrote", CHAT_SCOPE, turnRecord({ question: text, reply: answer.reply, sentAt, answeredAt: Date.now() }));
+  }
   if (answer.quota !== null) ui.quota.textContent = quotaText(answer.quota);
   sending = false;
   ui.send.disabled = false;
   ui.input.focus();
 }
 
-function startSend(): void {
-  send().catch((err: unknown) => {
+function startSend(userId: string): void {
+  send(userId).catch((err: unknown) => {
     console.error(`${LOG_TAG} send failed:`, err);
     sending = false;
     pendingQuestion = null;
@@ -208,13 +228,13 @@ function wireConversation(id: string): void {
   ui.send.disabled = false;
   ui.composer.addEventListener("submit", (event) => {
     event.preventDefault();
-    startSend();
+    startSend(id);
   });
   ui.input.addEventListener("keydown", (event) => {
     // A keyboard still composing a word uses Enter to pick it.
     if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
     event.preventDefault();
-    startSend();
+    startSend(id);
   });
   ui.input.addEventListener("input", fitField);
   ui.clear.addEventListener("click", () => {
