@@ -2,11 +2,16 @@
 // whose days log and unlog periods, one start/end button, the first-run question and the settings.
 // Every write goes through the cycle service, which updates the cached state at once and queues the
 // backend write, so the screen works the same offline; every write is followed by a re-read.
+// A write plans on the cached state, so when a refused op has taken the cache away the screen reads
+// the backend again first and turns writes away until that read has landed.
 import { computePhases, checkEnd, checkNewStart } from "../../lib/cycleMath.js";
 import type { CyclePhase, CycleResult } from "../../lib/cycleMath.js";
 import { PALETTES, PHASE_LABELS, buildRing, loadPrefs, savePrefs } from "../../lib/cycleRing.js";
 import type { CyclePrefs, PaletteKey, RingSegment } from "../../lib/cycleRing.js";
 import { pickTip } from "../../lib/cycleTips.js";
+import { watchTehranDay } from "../../lib/dayWatch.js";
+import { OP_DEAD_EVENT } from "../../lib/events.js";
+import type { OpDeadDetail } from "../../lib/events.js";
 import { jalaliMonthLength } from "../../lib/jalali.js";
 import type { JalaliYmd } from "../../lib/jalali.js";
 import { getReminderDelivery } from "../../lib/notifications.js";
@@ -19,10 +24,11 @@ import {
   computeFromState,
   effectiveSettings,
   isCycleAvailable,
+  isCycleOpType,
   logPeriodStart,
+  readLiveCycleState,
   readLocalState,
   refreshCycleNotifications,
-  refreshCycleState,
   restoreSnapshot,
   setPeriodEnd,
   togglePeriodDay,
@@ -184,6 +190,9 @@ interface PageState {
   // A stepper's value waiting for its delayed write; repaints show it instead of the stored one.
   pending: Partial<Record<StepperKey, PendingStep>>;
   moreOpen: boolean;
+  // The cached state was dropped under the screen: writes wait for a live read to land.
+  cacheLost: boolean;
+  readOut: boolean;
   setup: { start: JalaliYmd; end: JalaliYmd; mode: Mode; touchedMode: boolean; years: number[] };
 }
 
@@ -204,6 +213,8 @@ const page: PageState = {
   tooltipTimer: null,
   pending: {},
   moreOpen: false,
+  cacheLost: false,
+  readOut: false,
   setup: { start: todayJ, end: todayJ, mode: "ongoing", touchedMode: false, years: [todayJ.jy - 1, todayJ.jy] },
 };
 
@@ -238,7 +249,20 @@ function snapshot(): PeriodLog[] {
   return page.state.logs.map((l) => ({ id: l.id, start_date: l.start_date, end_date: l.end_date ?? null }));
 }
 
+/** Moves the screen's today, and the calendar's month if it showed today's, to the Tehran day now. */
+function followToday(): void {
+  const now = todayYmd();
+  if (now === page.today) return;
+  const shown = page.view.jy === page.current.jy && page.view.jm === page.current.jm;
+  const j = jalaliOfYmd(now);
+  page.today = now;
+  page.current = { jy: j.jy, jm: j.jm };
+  if (shown) page.view = { ...page.current };
+  page.setup.years = [j.jy - 1, j.jy];
+}
+
 function render(): void {
+  followToday();
   if (page.state.logs.length === 0 && !page.skipSetup) {
     ui.setup.hidden = false;
     ui.main.hidden = true;
@@ -340,6 +364,48 @@ function renderCalendar(r: CycleResult): void {
   ui.nextMonth.disabled = nav.next;
 }
 
+// ---- live read ----
+
+/** Reads the backend unless a read is out already; a landed answer repaints and lets writes plan again. */
+function liveRead(): void {
+  if (page.readOut) return;
+  page.readOut = true;
+  readLiveCycleState(page.userId)
+    .then((answer) => {
+      page.readOut = false;
+      if (answer.kind === "fresh") {
+        page.cacheLost = false;
+        page.state = withPending(answer.state);
+        render();
+      } else if (answer.kind === "stale" && page.cacheLost) {
+        // Older than something this device did since: a read sent now is not.
+        liveRead();
+        return;
+      }
+      refreshCycleNotifications(page.userId, page.state).catch(() => {});
+    })
+    .catch((error: unknown) => {
+      page.readOut = false;
+      console.warn(`${LOG_TAG} live read failed:`, error);
+    });
+}
+
+/** Whether a write may plan on the cached state now; otherwise says the calendar is being refreshed and reads again. */
+function canWrite(): boolean {
+  if (!page.cacheLost) return true;
+  toast(T.refreshing);
+  liveRead();
+  return false;
+}
+
+function onOpDead(event: Event): void {
+  const detail = (event as CustomEvent<Partial<OpDeadDetail>>).detail;
+  if (detail?.userId !== page.userId || typeof detail.type !== "string" || !isCycleOpType(detail.type)) return;
+  // The state bus has dropped the cycle blob: what the screen shows may hold the refused change.
+  page.cacheLost = true;
+  liveRead();
+}
+
 // ---- tooltip ----
 
 function hideTip(): void {
@@ -413,7 +479,9 @@ function afterWrite(before: readonly PeriodLog[], settingsBefore: CycleSettings,
 // ---- calendar taps and the main button ----
 
 function tapDay(date: string, marks: DOMTokenList): void {
+  followToday();
   if (marks.contains("predicted") || date > page.today) return;
+  if (!canWrite()) return;
   try {
     localStorage.setItem(TAP_HINT_KEY, "1");
   } catch {
@@ -435,6 +503,8 @@ function tapDay(date: string, marks: DOMTokenList): void {
 }
 
 function startToday(): void {
+  followToday();
+  if (!canWrite()) return;
   const check = checkNewStart(page.state.logs, page.today, page.today);
   if (!check.ok) {
     toast(TOGGLE_ERR[check.reason] ?? T.todayRefused);
@@ -456,6 +526,8 @@ function startToday(): void {
 }
 
 function endToday(): void {
+  followToday();
+  if (!canWrite()) return;
   const last = page.state.logs[page.state.logs.length - 1];
   if (last === undefined || !checkEnd(last.start_date, page.today, page.today).ok) {
     toast(T.endRefused);
@@ -530,6 +602,7 @@ function initSetupPicker(): void {
 }
 
 function saveSetup(): void {
+  if (!canWrite()) return;
   const s = page.setup;
   const start = ymdOfJalali(s.start);
   const end = s.mode === "ended" ? ymdOfJalali(s.end) : null;
@@ -699,12 +772,17 @@ function renderSettings(r: CycleResult): void {
 function writeLater(key: StepperKey, value: number, after: () => void): void {
   const old = page.pending[key];
   if (old !== undefined) clearTimeout(old.timer);
-  const timer = setTimeout(() => {
+  const fire = (): void => {
+    // The write merges into the cached settings: while they are gone it waits, keeping the tap.
+    if (page.cacheLost) {
+      page.pending[key] = { value, timer: setTimeout(fire, STEPPER_DELAY_MS) };
+      return;
+    }
     delete page.pending[key];
     updateCycleSettings(page.userId, { [key]: value });
     after();
-  }, STEPPER_DELAY_MS);
-  page.pending[key] = { value, timer };
+  };
+  page.pending[key] = { value, timer: setTimeout(fire, STEPPER_DELAY_MS) };
 }
 
 function bindUsualStepper(box: HTMLElement, key: "cycle_length_days" | "period_length_days", range: StepRange): void {
@@ -742,6 +820,7 @@ function deltaOf(target: EventTarget | null): 1 | -1 | null {
 }
 
 function flipSwitch(field: "reminders_enabled" | "late_reminder" | "neutral_text"): void {
+  if (!canWrite()) return;
   updateCycleSettings(page.userId, { [field]: !settingsNow()[field] });
   refresh();
 }
@@ -872,6 +951,7 @@ function bindControls(): void {
   ui.toastUndo.addEventListener("click", () => {
     const undo = page.toastUndo;
     hideToast();
+    if (!canWrite()) return;
     if (undo !== null) undo();
     refresh();
   });
@@ -918,6 +998,7 @@ function bindControls(): void {
     const hour = event.target.closest<HTMLElement>("[data-hour]")?.dataset.hour;
     if (hour === undefined) return;
     closeSheet("pickSheet");
+    if (!canWrite()) return;
     updateCycleSettings(page.userId, { remind_hour: Number(hour) });
     refresh();
   });
@@ -1010,14 +1091,11 @@ async function init(): Promise<void> {
   initSetupPicker();
   paintWeekRow();
   bindControls();
+  window.addEventListener(OP_DEAD_EVENT, onOpDead);
+  watchTehranDay(() => render());
   ui.loading.hidden = true;
   render();
-  const fresh = await refreshCycleState(page.userId);
-  if (fresh !== null) {
-    page.state = withPending(fresh);
-    render();
-  }
-  refreshCycleNotifications(page.userId, page.state).catch(() => {});
+  liveRead();
 }
 
 init().catch((error: unknown) => console.warn(`${LOG_TAG} start-up failed:`, error));

@@ -94,6 +94,7 @@ export const T = {
   pickStart: "روز شروع پریود",
   pickEnd: "آخرین روز پریود",
   day: " روز",
+  refreshing: "تقویم در حال به‌روزرسانی است؛ چند لحظه صبر کن.",
 } as const;
 
 /** "روز <N> چرخه" with N in Persian digits. */
