@@ -5,7 +5,7 @@ import { inject } from "vitest";
 import type { BrowserContext } from "playwright-core";
 import { newPhonePage, useBrowserSuite } from "./harness.js";
 import { openClientPage, readOutbox, recordWrites, signInGuest } from "./flushPage.js";
-import type { FlushTestGlobal } from "./flushPage.js";
+import type { FlushTestGlobal, SentWrite } from "./flushPage.js";
 
 const { url: standInUrl } = inject("standIn");
 const GLASSES = 40;
@@ -45,7 +45,9 @@ describe("a queue stored before the upgrade", () => {
     );
     const second = await context.newPage();
     await openClientPage(second);
-    const recorders = [first, second].map((p) => recordWrites(p, standInUrl));
+    // Both tabs' writes in the order they were sent, each with the tab that sent it.
+    const sent: { tab: number; write: SentWrite }[] = [];
+    const recorders = [first, second].map((p, tab) => recordWrites(p, standInUrl, (write) => sent.push({ tab, write })));
 
     // Both tabs start on the stored array at once.
     const flushIn = (p: typeof first) =>
@@ -58,16 +60,21 @@ describe("a queue stored before the upgrade", () => {
       r.stop();
     }
 
-    const writes = recorders.flatMap((r) => r.writes);
-    const keys = writes
-      .filter((w) => typeof w.outcome === "number" && w.outcome < 300)
-      .map((w) => {
+    const accepted = sent
+      .filter(({ write: w }) => typeof w.outcome === "number" && w.outcome < 300)
+      .map(({ tab, write: w }) => {
         const body = (w.body ?? {}) as Record<string, unknown>;
-        if (w.method === "POST") return `glass ${String(body["id"])}`;
-        if (w.method === "DELETE") return `delete ${(w.query["id"] ?? "").replace(/^eq\./, "")}`;
-        return `profile ${String(body["name"])}`;
+        if (w.method === "POST") return { tab, key: `glass ${String(body["id"])}` };
+        if (w.method === "DELETE") return { tab, key: `delete ${(w.query["id"] ?? "").replace(/^eq\./, "")}` };
+        return { tab, key: `profile ${String(body["name"])}` };
       });
-    expect(keys).toEqual([...ids.map((id) => `glass ${id}`), `delete ${ids[1]}`, "profile پیش از به‌روزرسانی"]);
+    const firstAccepted = [...new Set(accepted.map((a) => a.key))];
+    expect(firstAccepted).toEqual([...ids.map((id) => `glass ${id}`), `delete ${ids[1]}`, "profile پیش از به‌روزرسانی"]);
+    // Once per tab. The store reaches another tab a moment after the flush lock does, so the tab that
+    // takes the lock next may send again the op removed just before: the writes are idempotent, and
+    // only such a repeat by the other tab is allowed.
+    const perTab = accepted.map((a) => `${a.tab} ${a.key}`);
+    expect(perTab.filter((k, i) => perTab.indexOf(k) !== i)).toEqual([]);
     for (const p of [first, second]) {
       const { live, dead } = await readOutbox(p, userId);
       expect({ live, dead: dead.map((d) => [d.type, d.reason]) }).toEqual({ live: [], dead: [["task.claim", "rpc rejected: already_claimed"]] });
