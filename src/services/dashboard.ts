@@ -153,15 +153,21 @@ interface Logged {
   logged_at: string;
 }
 
-// ISO texts in UTC with milliseconds sort and compare as instants, so no parsing is needed.
+// Server rows are held to the window too: a list kept across midnight, or a row read or synced late,
+// may belong to the day before, and a day's list holds only that day's rows. The backend writes its
+// times with an offset rather than a Z, so they are compared as instants, not as texts.
 function mergeById<T extends Logged>(queued: T[], serverRows: readonly T[], start: Date, end: Date): Map<string, T> {
-  const startText = start.toISOString();
-  const endText = end.toISOString();
+  const inWindow = (row: T): boolean => {
+    const at = typeof row.logged_at === "string" ? Date.parse(row.logged_at) : Number.NaN;
+    return at >= start.getTime() && at < end.getTime();
+  };
   const byId = new Map<string, T>();
   for (const row of queued) {
-    if (typeof row.logged_at === "string" && row.logged_at >= startText && row.logged_at < endText) byId.set(row.id, row);
+    if (inWindow(row)) byId.set(row.id, row);
   }
-  for (const row of serverRows) byId.set(row.id, row);
+  for (const row of serverRows) {
+    if (inWindow(row)) byId.set(row.id, row);
+  }
   return byId;
 }
 
@@ -173,7 +179,7 @@ function queuedPayloads<T>(userId: string, type: string): T[] {
   return pendingOfType(userId, type).map((op) => op.payload as unknown as T);
 }
 
-/** Server meal rows with today's queued inserts laid over them by id (the server wins), newest first. */
+/** Today's server meal rows with today's queued inserts laid over them by id (the server wins), newest first. */
 export function mergeFoodEntriesWithPending(
   userId: string,
   serverRows: readonly TodayFoodRow[],

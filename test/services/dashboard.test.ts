@@ -214,7 +214,7 @@ describe("the merges", () => {
     expect(mergeFoodEntriesWithPending(U, server, START, END).map((r) => r.food_name)).toEqual(["server copy"]);
   });
 
-  it("keeps queued rows of today only (half-open window) and server rows whatever their time, newest first", () => {
+  it("keeps queued and server rows of today only (half-open window), newest first", () => {
     const queued = [
       meal("yesterday-late", "2026-09-04T20:20:00.000Z"), // 23:50 Tehran, the day before
       meal("at-start", "2026-09-04T20:30:00.000Z"),
@@ -222,8 +222,13 @@ describe("the merges", () => {
       meal("at-end", "2026-09-05T20:30:00.000Z"),
     ];
     for (const row of queued) enqueueOp(U, "food_entry.insert", row);
-    const server = [meal("old-server", "2026-08-01T10:00:00.000Z")];
-    expect(mergeFoodEntriesWithPending(U, server, START, END).map((r) => r.id)).toEqual(["noon", "at-start", "old-server"]);
+    // A server row synced late from the day before, and two written with the backend's offset form.
+    const server = [
+      meal("server-yesterday", "2026-09-04T20:29:59.999Z"),
+      meal("server-at-start", "2026-09-04T20:30:00+00:00"),
+      meal("server-at-end", "2026-09-05T20:30:00+00:00"),
+    ];
+    expect(mergeFoodEntriesWithPending(U, server, START, END).map((r) => r.id)).toEqual(["noon", "at-start", "server-at-start"]);
   });
 
   it("drops every id a queued delete names, of any day, from server rows and queued inserts alike", () => {
