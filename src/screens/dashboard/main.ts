@@ -6,8 +6,10 @@ import { refreshCycleCard } from "../../components/cycleCard.js";
 import { bindPageEvents } from "../../lib/appState.js";
 import type { PageEventHandlers, StatePatch } from "../../lib/appState.js";
 import { readCache, writeCache } from "../../lib/cache.js";
+import { beginLiveRead, settleLiveRead } from "../../lib/changeLog.js";
+import { watchTehranDay } from "../../lib/dayWatch.js";
 import { primeNotificationPermissionOnce } from "../../lib/notifications.js";
-import { getTehranDayBoundsUtc, todayDayKey } from "../../lib/time.js";
+import { dayKeyOf, getTehranDayBoundsUtc, todayDayKey } from "../../lib/time.js";
 import { refreshWebPushSubscription } from "../../lib/webPush.js";
 import { checkForAppUpdate } from "../../services/appVersion.js";
 import {
@@ -31,12 +33,15 @@ import {
   applyStatePatch,
   blobOf,
   blobPaint,
+  onDay,
   promotionFor,
+  promotionsIn,
   replayPromotions,
+  syncedProfileFields,
   targetsFromRow,
   withQueuedFields,
 } from "./pageData.js";
-import type { Promotion } from "./pageData.js";
+import type { ServerLists } from "./pageData.js";
 import { bindPromptControls, maybeShowGoalPrompt, maybeShowWebUpdateNotice, showAppUpdateModal } from "./prompts.js";
 import { startSideJobs } from "./sideJobs.js";
 import { CACHE_KEY, page } from "./state.js";
@@ -54,6 +59,9 @@ type LoadStage = "running" | "ended";
 const MARK_SESSION = "mivra:dashboard-session";
 const MARK_CACHE_PAINT = "mivra:dashboard-cache-paint";
 const MARK_LIVE_PAINT = "mivra:dashboard-live-paint";
+// The data names of the two live reads, for the change log's verdict on a late answer.
+const TARGETS_READ_SCOPE = "dashboard-targets";
+const TODAY_READ_SCOPE = "dashboard-today";
 
 const runs = (window.__mivraScreenRuns ??= {});
 const thisRun = (runs[PAGE_KEY] = (runs[PAGE_KEY] ?? 0) + 1);
@@ -62,8 +70,9 @@ const thisRun = (runs[PAGE_KEY] = (runs[PAGE_KEY] ?? 0) + 1);
 // that a synced op would write the blob from the empty initial state, which would then be painted
 // on the next start as if it were the user's.
 let hasRealPaint = false;
-// The synced-op changes heard while today's reads are in flight, in order; null outside that time.
-let heardDuringReads: Promotion[] | null = null;
+// One live load at a time per visit; a new day that begins while one is out asks for another after it.
+let loadRunning = false;
+let loadAgain = false;
 
 // A later dashboard visit in this document owns the screen and the blob; a load of an older one
 // still awaiting the backend must then stop instead of painting over it.
@@ -84,11 +93,26 @@ function setRootStage(attribute: "paint" | "load", value: PaintStage | LoadStage
   if (root) root.dataset[attribute] = value;
 }
 
+function setServerLists(lists: ServerLists): void {
+  page.serverFoodEntries = lists.food;
+  page.serverWaterEntries = lists.water;
+}
+
+// A screen left open past Tehran midnight drops the day before's rows at once and loads the new
+// day; while the dashboard is not the tab shown, the next visit loads it instead.
+function startDayIfNew(userId: string, today: string): void {
+  if (page.dayKey === today) return;
+  page.dayKey = today;
+  setServerLists(onDay({ food: page.serverFoodEntries, water: page.serverWaterEntries }, today));
+  if (isCurrentVisit() && document.getElementById(ROOT_ID) !== null) requestLoad(userId);
+}
+
 /** Lays the queue over the server lists and draws the pills and cards; nothing before the user is known. */
 function recomputeAndRender(): void {
   const userId = page.currentUserId;
   if (userId === null) return;
   const { todayStartUtc, todayEndUtc } = getTehranDayBoundsUtc();
+  startDayIfNew(userId, dayKeyOf(todayStartUtc));
   page.foodEntries = mergeFoodEntriesWithPending(userId, page.serverFoodEntries, todayStartUtc, todayEndUtc);
   page.waterEntries = mergeWaterEntriesWithPending(userId, page.serverWaterEntries, todayStartUtc, todayEndUtc);
   renderStatusPills(page.userCoins, page.userStreak);
@@ -143,12 +167,15 @@ function sideJobsFor(userId: string): Parameters<typeof startSideJobs>[0] {
   ];
 }
 
-async function loadLive(userId: string, todayKey: string): Promise<void> {
+async function loadLive(userId: string): Promise<void> {
+  const targetsRead = beginLiveRead(userId, TARGETS_READ_SCOPE);
   const targets = await settled(fetchDailyTargets(userId));
   if (!isCurrentVisit() || targets.failed || targets.data === null) return;
+  const targetsVerdict = settleLiveRead(targetsRead);
+  if (targetsVerdict.drop) return;
 
-  // Edits still waiting in the queue are newer than the row the backend answered.
-  const row = withQueuedFields(targets.data, queuedProfileFields(userId));
+  // Edits that synced after the row was read, and those still waiting in the queue, are newer than it.
+  const row = withQueuedFields(withQueuedFields(targets.data, syncedProfileFields(targetsVerdict.since)), queuedProfileFields(userId));
   page.hasGoal = hasCompleteTargets(row);
   page.userName = typeof row.name === "string" && row.name !== "" ? row.name : null;
   page.userCoins = typeof row.coins === "number" && Number.isFinite(row.coins) ? row.coins : 0;
@@ -160,43 +187,73 @@ async function loadLive(userId: string, todayKey: string): Promise<void> {
   setRootStage("paint", "targets");
   if (!page.hasGoal) maybeShowGoalPrompt(userId);
 
-  heardDuringReads = [];
+  // The reads answer the Tehran day on which they are sent, and so does the blob they fill.
+  const sentDay = todayDayKey();
+  const todayRead = beginLiveRead(userId, TODAY_READ_SCOPE);
   const [food, water, streak] = await Promise.all([
     settled(fetchTodayFoodEntries(userId)),
     settled(fetchTodayWaterEntries(userId)),
     settled(getCurrentStreak(userId)),
   ]);
-  const heard = heardDuringReads;
-  heardDuringReads = null;
   if (!isCurrentVisit()) return;
+  const verdict = settleLiveRead(todayRead);
+  if (verdict.drop) return;
   if (food.failed || water.failed) {
     recomputeAndRender();
     return;
   }
 
-  const lists = replayPromotions({ food: food.data ?? [], water: water.data ?? [] }, heard);
-  page.serverFoodEntries = lists.food;
-  page.serverWaterEntries = lists.water;
-  if (!streak.failed && typeof streak.data === "number") page.userStreak = streak.data;
+  // The answer may have been made before ops of any tab synced meanwhile; they are laid over it again.
+  const lists = onDay(replayPromotions({ food: food.data ?? [], water: water.data ?? [] }, promotionsIn(verdict.since)), sentDay);
+  // Past midnight the answer is the day before's: the new day's own load paints, caches and starts the jobs.
+  const stillToday = sentDay === todayDayKey() && sentDay === page.dayKey;
+  if (stillToday) {
+    setServerLists(lists);
+    if (!streak.failed && typeof streak.data === "number") page.userStreak = streak.data;
+  }
   recomputeAndRender();
-  writeBlob(todayKey);
+  if (!stillToday) return;
+  writeBlob(sentDay);
   setRootStage("paint", "full");
   mark(MARK_LIVE_PAINT);
   startSideJobs(sideJobsFor(userId));
 }
 
+// Resolves when the load has stopped, for whatever reason, and any load asked for meanwhile with it.
+async function runLoad(userId: string): Promise<void> {
+  loadRunning = true;
+  loadAgain = false;
+  setRootStage("load", "running");
+  try {
+    await loadLive(userId);
+  } finally {
+    loadRunning = false;
+    if (isCurrentVisit()) setRootStage("load", "ended");
+  }
+  if (loadAgain && isCurrentVisit()) await runLoad(userId);
+}
+
+function requestLoad(userId: string): void {
+  if (loadRunning) {
+    loadAgain = true;
+    return;
+  }
+  runLoad(userId).catch((error: unknown) => console.warn(`${LOG_TAG} load failed:`, error));
+}
+
 /** Loads the visit: the cache paint synchronously, then the live reads; resolves when the load has stopped, for whatever reason. */
 async function initDashboard(userId: string): Promise<void> {
   page.currentUserId = userId;
+  page.dayKey = todayDayKey();
   setRootStage("load", "running");
   try {
     maybeShowWebUpdateNotice();
-    const todayKey = todayDayKey();
-    paintFromCache(userId, todayKey);
-    await loadLive(userId, todayKey);
-  } finally {
+    paintFromCache(userId, page.dayKey);
+  } catch (error) {
     if (isCurrentVisit()) setRootStage("load", "ended");
+    throw error;
   }
+  await runLoad(userId);
 }
 
 type Detail = Record<string, unknown>;
@@ -209,16 +266,15 @@ function detailFor(event: Event, userId: string): Detail | null {
   return (detail as Detail)["userId"] === userId ? (detail as Detail) : null;
 }
 
-function onOpSynced(detail: Detail): void {
+// The op may come from any tab of the user; a row logged on another day than the one shown is not promoted.
+function onOpSynced(userId: string, detail: Detail): void {
+  startDayIfNew(userId, todayDayKey());
   const promotion = promotionFor(detail["type"], detail["payload"]);
   if (promotion !== null) {
-    const lists = applyPromotion({ food: page.serverFoodEntries, water: page.serverWaterEntries }, promotion);
-    page.serverFoodEntries = lists.food;
-    page.serverWaterEntries = lists.water;
-    heardDuringReads?.push(promotion);
+    setServerLists(onDay(applyPromotion({ food: page.serverFoodEntries, water: page.serverWaterEntries }, promotion), page.dayKey));
   }
   recomputeAndRender();
-  if (hasRealPaint) writeBlob(todayDayKey());
+  if (hasRealPaint) writeBlob(page.dayKey);
 }
 
 function onState(detail: Detail): void {
@@ -239,7 +295,7 @@ function handlersFor(userId: string): PageEventHandlers {
     },
     onOpSynced(event) {
       const detail = detailFor(event, userId);
-      if (detail !== null) onOpSynced(detail);
+      if (detail !== null) onOpSynced(userId, detail);
     },
     onState(event) {
       const detail = detailFor(event, userId);
@@ -264,6 +320,13 @@ async function start(): Promise<void> {
   // act on the painted state while the live reads are in flight.
   initDashboard(userId).catch((error: unknown) => console.warn(`${LOG_TAG} load failed:`, error));
   bindPageEvents(PAGE_KEY, handlersFor(userId));
+  const stopWatching = watchTehranDay(() => {
+    if (!isCurrentVisit()) {
+      stopWatching();
+      return;
+    }
+    recomputeAndRender();
+  });
   bindCardControls();
   bindPromptControls();
 }

@@ -1,8 +1,11 @@
 // What the dashboard takes into its page state from the places it learns from: the cache blob, the
 // live targets row, and the ops the flush engine reports as synced. Plain data in, plain data out,
-// so the rules can be checked without a page.
+// so the rules can be checked without a page. Whatever brings a meal or a glass, the lists of a day
+// hold only rows logged on that Tehran day.
 import type { StatePatch } from "../../lib/appState.js";
 import type { DashboardCache, DashboardTargets } from "../../lib/blobs.js";
+import type { LocalChange } from "../../lib/changeLog.js";
+import { isOnTehranDay } from "../../lib/time.js";
 import type { DailyTargetsRow, TodayFoodRow, TodayWaterRow } from "../../services/dashboard.js";
 import { baseTargetGlassesFor } from "./gauges.js";
 import type { PageState } from "./state.js";
@@ -51,11 +54,24 @@ function rowsWithIds<T>(value: unknown): T[] {
   return value.filter((row): row is T => isRecord(row) && typeof row["id"] === "string");
 }
 
-/** The paint of a blob whose `targets` is an object, or null for any other blob; lists count only when `dayKey` is `todayKey`. */
+/** The lists without the rows logged on any other Tehran day than `dayKey`. */
+export function onDay(lists: ServerLists, dayKey: string): ServerLists {
+  const kept = <T extends { logged_at: unknown }>(rows: readonly T[]): T[] => rows.filter((row) => isOnTehranDay(row.logged_at, dayKey));
+  return { food: kept(lists.food), water: kept(lists.water) };
+}
+
+/**
+ * The paint of a blob whose `targets` is an object, or null for any other blob; lists count only when
+ * `dayKey` is `todayKey`, and then only their rows of that day (a blob may come from a device that
+ * stamped a late sync with the next day).
+ */
 export function blobPaint(blob: unknown, todayKey: string): BlobPaint | null {
   if (!isRecord(blob) || !isRecord(blob["targets"])) return null;
   const t = blob["targets"];
   const today = blob["dayKey"] === todayKey;
+  const lists = today
+    ? onDay({ food: rowsWithIds<TodayFoodRow>(blob["foodEntries"]), water: rowsWithIds<TodayWaterRow>(blob["waterEntries"]) }, todayKey)
+    : { food: [], water: [] };
   return {
     targets: {
       calories: finiteOr(t["calories"], DEFAULT_TARGETS.calories),
@@ -68,8 +84,8 @@ export function blobPaint(blob: unknown, todayKey: string): BlobPaint | null {
     name: nameOf(blob["name"]),
     coins: finiteOr(blob["coins"], 0),
     streak: finiteOr(blob["streak"], 0),
-    food: today ? rowsWithIds<TodayFoodRow>(blob["foodEntries"]) : [],
-    water: today ? rowsWithIds<TodayWaterRow>(blob["waterEntries"]) : [],
+    food: lists.food,
+    water: lists.water,
   };
 }
 
@@ -91,11 +107,12 @@ export function targetsFromRow(row: Partial<DailyTargetsRow>, hasGoal: boolean):
   };
 }
 
-/** The blob a page state is written as. */
+/** The blob a page state is written as, stamped `dayKey` and holding only that day's server rows. */
 export function blobOf(
   dayKey: string,
   state: Pick<PageState, "targets" | "hasGoal" | "userName" | "userCoins" | "userStreak" | "serverFoodEntries" | "serverWaterEntries">,
 ): DashboardCache {
+  const lists = onDay({ food: state.serverFoodEntries, water: state.serverWaterEntries }, dayKey);
   return {
     dayKey,
     targets: { ...state.targets },
@@ -103,8 +120,8 @@ export function blobOf(
     name: state.userName,
     coins: state.userCoins,
     streak: state.userStreak,
-    foodEntries: [...state.serverFoodEntries],
-    waterEntries: [...state.serverWaterEntries],
+    foodEntries: lists.food,
+    waterEntries: lists.water,
   };
 }
 
@@ -141,6 +158,24 @@ export function applyPromotion(lists: ServerLists, promotion: Promotion): Server
  */
 export function replayPromotions(lists: ServerLists, heard: readonly Promotion[]): ServerLists {
   return heard.reduce(applyPromotion, lists);
+}
+
+/** The promotions of the ops among `changes` that synced, in order. */
+export function promotionsIn(changes: readonly LocalChange[]): Promotion[] {
+  return changes.flatMap((change) => {
+    const promotion = change.kind === "synced" ? promotionFor(change.type, change.payload) : null;
+    return promotion === null ? [] : [promotion];
+  });
+}
+
+/** The profile fields of the `profile.update` ops among `changes` that synced, later ones winning. */
+export function syncedProfileFields(changes: readonly LocalChange[]): Record<string, unknown> {
+  const merged: Record<string, unknown> = {};
+  for (const change of changes) {
+    const fields = change.kind === "synced" && change.type === "profile.update" ? change.payload["fields"] : null;
+    if (isRecord(fields)) Object.assign(merged, fields);
+  }
+  return merged;
 }
 
 const TARGET_COLUMNS: ReadonlyArray<[column: string, member: keyof DashboardTargets]> = [

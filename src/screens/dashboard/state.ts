@@ -19,6 +19,8 @@ export interface PageState {
   userStreak: number;
   targets: DashboardTargets;
   hasGoal: boolean;
+  /** The Tehran day key of the day shown; the server lists hold only its rows. */
+  dayKey: string;
   /** Today's rows known to be on the server: read, or promoted from a synced op. */
   serverFoodEntries: TodayFoodRow[];
   serverWaterEntries: TodayWaterRow[];
@@ -45,6 +47,7 @@ export function createPageState(): PageState {
     userStreak: 0,
     targets: { calories: 0, protein: 0, carbs: 0, fat: 0, waterMl: 2000 },
     hasGoal: true,
+    dayKey: "",
     serverFoodEntries: [],
     serverWaterEntries: [],
     foodEntries: [],
