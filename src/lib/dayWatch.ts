@@ -3,8 +3,15 @@
 
 import { todayDayKey } from "./time.js";
 
-/** Calls `onNewDay(dayKey)` once per change of the Tehran day, checked on visibility and focus; answers its remover. */
-export function watchTehranDay(onNewDay: (dayKey: string) => void): () => void {
+// Per key, the remover of the newest watch: a tab screen that the router runs again replaces its
+// earlier visit's watch instead of piling one up per visit.
+const keyedWatches = new Map<string, () => void>();
+
+/**
+ * Calls `onNewDay(dayKey)` once per change of the Tehran day, checked on visibility and focus;
+ * answers its remover. A watch with a `key` replaces the earlier watch of that key.
+ */
+export function watchTehranDay(onNewDay: (dayKey: string) => void, key?: string): () => void {
   let known = todayDayKey();
   const check = (): void => {
     if (typeof document !== "undefined" && document.visibilityState === "hidden") return;
@@ -19,8 +26,14 @@ export function watchTehranDay(onNewDay: (dayKey: string) => void): () => void {
   };
   document.addEventListener("visibilitychange", check);
   window.addEventListener("focus", check);
-  return () => {
+  const stop = (): void => {
     document.removeEventListener("visibilitychange", check);
     window.removeEventListener("focus", check);
+    if (key !== undefined && keyedWatches.get(key) === stop) keyedWatches.delete(key);
   };
+  if (key !== undefined) {
+    keyedWatches.get(key)?.();
+    keyedWatches.set(key, stop);
+  }
+  return stop;
 }

@@ -691,7 +691,7 @@ async function start(): Promise<void> {
       return;
     }
     startNewDayIfChanged();
-  });
+  }, "reports");
   onHistoryTabShown("weekly");
   // A tab tapped before this module ran is already on display, with nobody told to load it.
   const shown = shownView();

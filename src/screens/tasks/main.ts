@@ -451,8 +451,8 @@ async function start(): Promise<void> {
   const handlers: PageEventHandlers = { onState, onOpSynced };
   bindPageEvents(PAGE_KEY, handlers);
   bindControls();
-  // Shown again on a later day, the tab starts it; a watch of a visit the router replaced ends itself.
-  const stopWatching = watchTehranDay(() => (isLive() ? startNewDay() : stopWatching()));
+  // Shown again on a later day, the tab starts it; this visit's watch replaces the last visit's.
+  const stopWatching = watchTehranDay(() => (isLive() ? startNewDay() : stopWatching()), PAGE_KEY);
   await load();
 }
 
