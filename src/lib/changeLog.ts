@@ -33,6 +33,12 @@ export type LiveReadVerdict = { drop: true } | { drop: false; since: LocalChange
 /** The data name of the clear that a sign-out records: it makes every read sent before it stale. */
 export const SESSION_SCOPE = "session";
 
+/** The data name of the direct writes that move coins or credits: a purchase, a streak bonus. */
+export const WALLET_SCOPE = "wallet";
+
+// Ops whose sync moves the coins on the backend.
+const COIN_OP_TYPES: ReadonlySet<string> = new Set(["task.claim", "scan.award"]);
+
 export const CHANGE_LOG_KEY_PREFIX = "mivra_change_log_v1:";
 // Far more than can happen while one read is out; past it, the oldest go.
 const MAX_CHANGES = 200;
@@ -133,4 +139,11 @@ export function loggedChanges(userId: string): LocalChange[] {
 /** The payloads of the ops of `type` among `changes` that synced, in order. */
 export function syncedPayloads(changes: readonly LocalChange[], type: string): Record<string, unknown>[] {
   return changes.filter((c) => c.kind === "synced" && c.type === type).map((c) => c.payload);
+}
+
+/** True when one of `changes` moved the balances: a purchase or streak bonus of this device, or a claim or scan coin that synced. */
+export function walletMovedSince(changes: readonly LocalChange[]): boolean {
+  return changes.some(
+    (change) => (change.kind === "wrote" && change.type === WALLET_SCOPE) || (change.kind === "synced" && COIN_OP_TYPES.has(change.type)),
+  );
 }

@@ -6,8 +6,7 @@
 import type { PostgrestError } from "@supabase/supabase-js";
 import { applyLocalMutation } from "../lib/appState.js";
 import type { StatePatch } from "../lib/appState.js";
-import { recordChange } from "../lib/changeLog.js";
-import type { LocalChange } from "../lib/changeLog.js";
+import { WALLET_SCOPE, recordChange } from "../lib/changeLog.js";
 import { supabaseClient } from "./supabaseClient.js";
 
 /** What an item adds: AI analyses of meals or chat-assistant messages. */
@@ -60,12 +59,7 @@ export const SHOP_ITEMS: readonly ShopItem[] = Object.freeze([
   { id: "extra_chat_10", item_type: "extra_chat", quantity: 5, price: 110, title: "۵ پیام چت اضافه" },
 ]);
 
-/** The data name of the wallet in the change log: a purchase writes it, and the wallet read is judged by it. */
-export const WALLET_SCOPE = "wallet";
-
 const PATCH_SOURCE = "shop-purchase";
-// Queued ops whose sync moves the coins on the backend.
-const COIN_OP_TYPES: ReadonlySet<string> = new Set(["task.claim", "scan.award"]);
 
 interface PurchaseRpcAnswer {
   ok?: boolean;
@@ -98,13 +92,6 @@ export function purchasePatch(item: ShopItem): StatePatch {
   if (item.item_type === "extra_scan") patch.bonusScansDelta = item.quantity;
   else patch.bonusChatDelta = item.quantity;
   return patch;
-}
-
-/** True when one of `changes` moved the balances: a purchase made on this device, or a claim or scan coin that synced. */
-export function walletMovedSince(changes: readonly LocalChange[]): boolean {
-  return changes.some(
-    (change) => (change.kind === "wrote" && change.type === WALLET_SCOPE) || (change.kind === "synced" && COIN_OP_TYPES.has(change.type)),
-  );
 }
 
 /** Reads the user's coins and bought credits as one row; resolves to the backend's own `{data, error}`. */

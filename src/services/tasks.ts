@@ -6,7 +6,7 @@
 import type { PostgrestError } from "@supabase/supabase-js";
 import { applyLocalMutation } from "../lib/appState.js";
 import type { DailyTask } from "../lib/blobs.js";
-import { loggedChanges, syncedPayloads } from "../lib/changeLog.js";
+import { WALLET_SCOPE, loggedChanges, recordChange, syncedPayloads, walletMovedSince } from "../lib/changeLog.js";
 import type { LocalChange } from "../lib/changeLog.js";
 import { SCAN_COIN_AWARDED_EVENT } from "../lib/events.js";
 import type { ScanCoinAwardedDetail } from "../lib/events.js";
@@ -190,8 +190,8 @@ export function todayCountsOf(
 /**
  * A live coin balance with this device's claims laid over it: the reward of each claim queued and
  * never sent is added. Null when the answer cannot tell whether it holds a payment already: a
- * claim was sent and is unanswered, or a claim or scan coin synced among `changes`, or a queued
- * claim's reward is unknown.
+ * claim was sent and is unanswered, a claim or scan coin synced or a purchase or streak bonus was
+ * made among `changes`, or a queued claim's reward is unknown.
  */
 export function coinsWithClaimsOver(
   userId: string,
@@ -199,7 +199,7 @@ export function coinsWithClaimsOver(
   changes: readonly LocalChange[],
   rewardOf: (taskId: string) => number | undefined,
 ): number | null {
-  if (changes.some((change) => change.kind === "synced" && (change.type === "task.claim" || change.type === "scan.award"))) return null;
+  if (walletMovedSince(changes)) return null;
   let total = coins;
   for (const op of pendingOfType(userId, "task.claim")) {
     const reward = rewardOf(String(op.payload["taskId"]));
@@ -325,6 +325,8 @@ export async function claimStreakBonus(
   if (answer.ok === false) return { awarded: 0, error: new Error(String(answer.reason ?? "")) };
   const awarded = Number(answer.awarded) || 0;
   if (awarded > 0) {
+    // Before the patch, so a wallet read that is out now does not paint the balance without it.
+    recordChange(userId, "wrote", WALLET_SCOPE, { coinsDelta: awarded, source: "streak-bonus" });
     const patch: { coinsDelta: number; source: string; streak?: number } = { coinsDelta: awarded, source: "streak-bonus" };
     if (typeof answer.streak === "number") patch.streak = answer.streak;
     applyLocalMutation(userId, patch);

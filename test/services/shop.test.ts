@@ -11,7 +11,8 @@ import { installFakeBackend, sessionOf } from "../helpers/fakeClient.js";
 import { useQuotaStorage } from "../helpers/memoryStorage.js";
 
 const fake = installFakeBackend();
-const { SHOP_ITEMS, fetchWallet, purchaseItem, walletMovedSince } = await import("../../src/services/shop.js");
+const { SHOP_ITEMS, fetchWallet, purchaseItem } = await import("../../src/services/shop.js");
+const { walletMovedSince } = await import("../../src/lib/changeLog.js");
 
 const U = "u1";
 const patches: StatePatch[] = [];

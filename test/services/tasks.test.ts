@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StatePatch } from "../../src/lib/appState.js";
 import { subscribeState } from "../../src/lib/appState.js";
 import type { DailyTask } from "../../src/lib/blobs.js";
-import { recordChange } from "../../src/lib/changeLog.js";
+import { changesSince, recordChange, walletMovedSince } from "../../src/lib/changeLog.js";
 import type { LocalChange } from "../../src/lib/changeLog.js";
 import { enqueueOp, listOps, markAttempt, markInflight, MAX_OPS, QUEUE_FULL_MESSAGE } from "../../src/lib/outbox.js";
 import type { FakeCall } from "../helpers/fakeClient.js";
@@ -361,6 +361,8 @@ describe("claimStreakBonus", () => {
     expect(await claimStreakBonus(U, 6)).toEqual({ awarded: 20, error: null });
     expect(rpcs("claim_streak_bonus")[0]?.values).toBeUndefined();
     expect(patches).toEqual([{ coinsDelta: 20, streak: 7, source: "streak-bonus" }]);
+    // A wallet read out meanwhile must not paint the balance from before the bonus.
+    expect(walletMovedSince(changesSince(U, 0) ?? [])).toBe(true);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // every purchase; this screen only refuses at once what a balance it has read cannot cover. A
 // balance it never read is shown as unknown and sent along to the backend to judge.
 import { readCache, writeCache } from "../../lib/cache.js";
-import { beginLiveRead, settleLiveRead } from "../../lib/changeLog.js";
+import { WALLET_SCOPE, beginLiveRead, settleLiveRead, walletMovedSince } from "../../lib/changeLog.js";
 import { toPersianDigits } from "../../lib/numbers.js";
 import { requireElement } from "../../lib/requireElement.js";
 import { burstFrom } from "../../lib/sparkles.js";
@@ -16,10 +16,8 @@ import {
   CHAT_DAILY_LIMIT,
   SCAN_DAILY_LIMIT,
   SHOP_ITEMS,
-  WALLET_SCOPE,
   fetchWallet,
   purchaseItem,
-  walletMovedSince,
 } from "../../services/shop.js";
 import type { ShopItem, WalletAnswer } from "../../services/shop.js";
 import {
