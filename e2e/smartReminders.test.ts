@@ -11,8 +11,10 @@ import { installFakeBridge, recordNotificationCalls } from "./fakeBridge.js";
 import type { NotificationCall } from "./fakeBridge.js";
 import { newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
 import { openClientLibraryPage, signInAsGuest } from "./pages.js";
+import { holdLiveRead } from "./races.js";
 
 type ClientModule = typeof import("../src/services/supabaseClient.js");
+type RulesModule = typeof import("../src/services/notificationRules.js");
 
 const { url: standInUrl } = inject("standIn");
 const REST = `${standInUrl}/rest/v1`;
@@ -137,6 +139,32 @@ async function tapSignOut(p: Page): Promise<void> {
 
 const onLoginPage = (url: URL): boolean => url.pathname === "/login.html";
 
+const PASSES_KEY = "__smartPasses";
+
+/** Starts a reminder pass in the page, as the dashboard would, with lunch logged; answers its index for `passEnded`. */
+function startPassWithLunch(p: Page, userId: string): Promise<number> {
+  return p.evaluate(async ({ id, key }) => {
+    const { refreshSmartNotifications } = (await new Function("return import('/services/notificationRules.js')")()) as RulesModule;
+    const store = window as unknown as Record<string, Promise<void>[] | undefined>;
+    const passes = (store[key] ??= []);
+    passes.push(refreshSmartNotifications(id, { foodEntries: [{ meal_type: "lunch" }], waterMlToday: 0, dailyWaterTargetMl: 2000 }));
+    return passes.length - 1;
+  }, { id: userId, key: PASSES_KEY });
+}
+
+/** Resolves once the page's pass of that index has ended. */
+function passEnded(p: Page, index: number): Promise<void> {
+  return p.evaluate(async ({ key, at }) => {
+    await (window as unknown as Record<string, Promise<void>[] | undefined>)[key]?.[at];
+  }, { key: PASSES_KEY, at: index });
+}
+
+// The reads a pass makes before it hands its list over, each one a place where it can be overtaken.
+const PASS_READS = [
+  { read: "its settings", url: `${REST}/notification_preferences*` },
+  { read: "today's quests", url: `${REST}/daily_tasks*` },
+];
+
 const DAY_AT_0930 = [
   { id: 1, route: "live-scan-camera.html", wall: "14:00" },
   { id: 2, route: "live-scan-camera.html", wall: "21:00" },
@@ -187,5 +215,31 @@ describe("smart reminders in the phone app", () => {
     logout.release();
     await p.waitForURL(onLoginPage, { timeout: WAIT_MS });
     expect(standing(calls)).toEqual([]);
+  });
+
+  it.each(PASS_READS)("a pass held at $read replaces the day's reminders after a newer pass could not read the settings", async ({ url }) => {
+    const { page: p, userId, calls, scheduled, errors } = await guestInApp();
+    await openDashboard(p);
+    await expect.poll(() => scheduled.length, { timeout: WAIT_MS }).toBe(1);
+    // Lunch is logged: the pass that knows it is held, the next one finds the settings unreadable and ends.
+    const held = await holdLiveRead(p, url);
+    const older = await startPassWithLunch(p, userId);
+    await held.answered;
+    let refused = 0;
+    await p.route(`${REST}/notification_preferences*`, (route) => {
+      refused += 1;
+      return route.abort();
+    });
+    await passEnded(p, await startPassWithLunch(p, userId));
+    expect(refused).toBeGreaterThan(0);
+    expect(scheduled.length).toBe(1);
+    await held.release();
+    await passEnded(p, older);
+    const withLunch = DAY_AT_0930.filter((n) => n.id !== 1 && n.id !== 3);
+    await expect.poll(() => scheduled.length, { timeout: WAIT_MS }).toBe(2);
+    expect(scheduled[1]).toEqual(withLunch);
+    // The lunch and streak reminders of the earlier schedule are gone from the device.
+    expect(standing(calls)).toEqual(withLunch.map((n) => n.id).sort((a, b) => a - b));
+    expect(errors).toEqual([]);
   });
 });
