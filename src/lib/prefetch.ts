@@ -108,12 +108,8 @@ async function prefetchTasks(userId: string, stillSignedIn: StillSignedIn): Prom
   const counts = countsSince(verdict.since);
   const claimed = tasks.laySyncedClaimsOver(tasks.mergeTasksWithPendingClaims(userId, quests.data ?? []), verdict.since);
   const rows = tasks.annotateTasksWithProgress(claimed, counts);
-  const rewardOf = (taskId: string): number | undefined => {
-    const row = rows.find((candidate) => String(candidate.id) === taskId);
-    return row === undefined ? undefined : Number(row.coin_reward) || 0;
-  };
   // A balance the answer may or may not hold a claim's payment in is left for the screen to read.
-  const coins = tasks.coinsWithClaimsOver(userId, Number(targets.data.coins) || 0, verdict.since, rewardOf);
+  const coins = tasks.coinsWithClaimsOver(userId, Number(targets.data.coins) || 0, verdict.since, tasks.rewardOfIn(rows));
   if (coins === null) return;
   const weekDays = [...week.data.days];
   // A meal still in the queue is not in the week read yet, but it is today's.

@@ -6,7 +6,8 @@ import type { PostgrestError } from "@supabase/supabase-js";
 import { applyLocalMutation } from "../lib/appState.js";
 import type { ProfileCache } from "../lib/blobs.js";
 import { CACHE_KEY_PREFIX, readCache, writeCache } from "../lib/cache.js";
-import { SESSION_SCOPE, recordChange } from "../lib/changeLog.js";
+import { SESSION_SCOPE, recordChange, syncedPayloads } from "../lib/changeLog.js";
+import type { LocalChange } from "../lib/changeLog.js";
 import { enqueueOp, isSafeToCancel, mergeIntoOp, pendingCount, pendingOfType } from "../lib/outbox.js";
 import { SESSION_KEY } from "../lib/cachedIdentity.js";
 import { REWARD_MARKER_PREFIX } from "../lib/notifications.js";
@@ -196,14 +197,26 @@ export async function fetchCurrentProfile(): Promise<{
   return { data: (data as ProfileRow | null) ?? null, email: session.email, phone: session.phone, isAnonymous: session.isAnonymous, error };
 }
 
-/** The fields of every still-queued profile edit, oldest first, laid over one another. */
-export function queuedProfileFields(userId: string): Record<string, unknown> {
+function mergedFields(payloads: readonly Record<string, unknown>[]): Record<string, unknown> {
   const merged: Record<string, unknown> = {};
-  for (const op of pendingOfType(userId, "profile.update")) {
-    const fields = op.payload.fields;
+  for (const payload of payloads) {
+    const fields = payload.fields;
     if (typeof fields === "object" && fields !== null) Object.assign(merged, fields);
   }
   return merged;
+}
+
+/** The fields of every still-queued profile edit, oldest first, laid over one another. */
+export function queuedProfileFields(userId: string): Record<string, unknown> {
+  return mergedFields(pendingOfType(userId, "profile.update").map((op) => op.payload));
+}
+
+/**
+ * The profile edits a row read before `changes` lacks: those that synced among them, then those
+ * still queued, which are newer still; later edits win.
+ */
+export function profileEditsSince(userId: string, changes: readonly LocalChange[]): Record<string, unknown> {
+  return { ...mergedFields(syncedPayloads(changes, "profile.update")), ...queuedProfileFields(userId) };
 }
 
 const isNumberWithin = (v: unknown, above: number, upTo: number): boolean =>

@@ -209,6 +209,14 @@ export function coinsWithClaimsOver(
   return total;
 }
 
+/** The coin reward of a quest among `rows`, by id; undefined for a quest not among them. */
+export function rewardOfIn(rows: readonly DailyTask[]): (taskId: string) => number | undefined {
+  return (taskId) => {
+    const row = rows.find((candidate) => String(candidate.id) === taskId);
+    return row === undefined ? undefined : Number(row.coin_reward) || 0;
+  };
+}
+
 /** True when this device (any tab) has claimed the quest: the claim is queued, being sent, or synced. */
 export function isClaimedOnDevice(userId: string, taskId: string): boolean {
   if (pendingOfType(userId, "task.claim").some((op) => String(op.payload["taskId"]) === taskId)) return true;

@@ -22,10 +22,10 @@ import {
 } from "../../services/dashboard.js";
 import { getCurrentStreak } from "../../services/history.js";
 import { refreshSmartNotifications } from "../../services/notificationRules.js";
-import { queuedProfileFields } from "../../services/profile.js";
+import { profileEditsSince } from "../../services/profile.js";
 import { resolveSession } from "../../services/session.js";
 import { startAutoSync } from "../../services/sync.js";
-import { claimStreakBonus, ensureTodayTasks } from "../../services/tasks.js";
+import { claimStreakBonus, coinsWithClaimsOver, ensureTodayTasks, rewardOfIn } from "../../services/tasks.js";
 import { bindCardControls, renderDashboardUI, renderGreeting, renderStatusPills } from "./cards.js";
 import { baseTargetGlassesFor, sumWaterMl } from "./gauges.js";
 import {
@@ -37,7 +37,6 @@ import {
   promotionFor,
   promotionsIn,
   replayPromotions,
-  syncedProfileFields,
   targetsFromRow,
   withQueuedFields,
 } from "./pageData.js";
@@ -70,6 +69,9 @@ const thisRun = (runs[PAGE_KEY] = (runs[PAGE_KEY] ?? 0) + 1);
 // that a synced op would write the blob from the empty initial state, which would then be painted
 // on the next start as if it were the user's.
 let hasRealPaint = false;
+// True once the coin pill shows a balance this device read: a live answer that cannot tell whether
+// it holds this device's latest coin moves then leaves it standing.
+let coinsPainted = false;
 // One live load at a time per visit; a new day that begins while one is out asks for another after it.
 let loadRunning = false;
 let loadAgain = false;
@@ -133,6 +135,7 @@ function paintFromCache(userId: string, todayKey: string): void {
   page.serverWaterEntries = paint.water;
   page.userName = paint.name;
   page.userCoins = paint.coins;
+  coinsPainted = true;
   page.userStreak = paint.streak;
   renderGreeting(page.userName);
   recomputeAndRender();
@@ -175,10 +178,16 @@ async function loadLive(userId: string): Promise<void> {
   if (targetsVerdict.drop) return;
 
   // Edits that synced after the row was read, and those still waiting in the queue, are newer than it.
-  const row = withQueuedFields(withQueuedFields(targets.data, syncedProfileFields(targetsVerdict.since)), queuedProfileFields(userId));
+  const row = withQueuedFields(targets.data, profileEditsSince(userId, targetsVerdict.since));
   page.hasGoal = hasCompleteTargets(row);
   page.userName = typeof row.name === "string" && row.name !== "" ? row.name : null;
-  page.userCoins = typeof row.coins === "number" && Number.isFinite(row.coins) ? row.coins : 0;
+  const rowCoins = typeof row.coins === "number" && Number.isFinite(row.coins) ? row.coins : 0;
+  // Claims and purchases of this device that the answer may or may not hold leave the coins shown,
+  // which carry them, standing; a claim still queued adds its reward.
+  const questRows = readCache(userId, "tasks")?.tasks ?? [];
+  const laidCoins = coinsWithClaimsOver(userId, rowCoins, targetsVerdict.since, rewardOfIn(questRows));
+  if (laidCoins !== null || !coinsPainted) page.userCoins = laidCoins ?? rowCoins;
+  coinsPainted = true;
   renderGreeting(page.userName);
   renderStatusPills(page.userCoins, page.userStreak);
   page.targets = targetsFromRow(row, page.hasGoal);
@@ -326,7 +335,7 @@ async function start(): Promise<void> {
       return;
     }
     recomputeAndRender();
-  });
+  }, PAGE_KEY);
   bindCardControls();
   bindPromptControls();
 }

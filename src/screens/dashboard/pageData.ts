@@ -168,16 +168,6 @@ export function promotionsIn(changes: readonly LocalChange[]): Promotion[] {
   });
 }
 
-/** The profile fields of the `profile.update` ops among `changes` that synced, later ones winning. */
-export function syncedProfileFields(changes: readonly LocalChange[]): Record<string, unknown> {
-  const merged: Record<string, unknown> = {};
-  for (const change of changes) {
-    const fields = change.kind === "synced" && change.type === "profile.update" ? change.payload["fields"] : null;
-    if (isRecord(fields)) Object.assign(merged, fields);
-  }
-  return merged;
-}
-
 const TARGET_COLUMNS: ReadonlyArray<[column: string, member: keyof DashboardTargets]> = [
   ["daily_calorie_target", "calories"],
   ["target_protein_g", "protein"],

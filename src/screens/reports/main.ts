@@ -6,7 +6,7 @@
 // answer of the same tab was painted meanwhile. A tab shown after a Tehran midnight loads the new day.
 import { readBreathingCountToday } from "../../lib/breathingCount.js";
 import { readCache, writeCache } from "../../lib/cache.js";
-import { beginLiveRead, settleLiveRead, syncedPayloads } from "../../lib/changeLog.js";
+import { beginLiveRead, settleLiveRead } from "../../lib/changeLog.js";
 import type { LiveReadVerdict, LocalChange } from "../../lib/changeLog.js";
 import { watchTehranDay } from "../../lib/dayWatch.js";
 import type { TargetsCache } from "../../lib/blobs.js";
@@ -18,7 +18,7 @@ import { todayDayKey } from "../../lib/time.js";
 import { fetchDailyTargets } from "../../services/dashboard.js";
 import { getDailyHistoryStats, getMonthlyStats, getTodayJalaali, getWeeklyStats, getYearlyStats } from "../../services/history.js";
 import type { ChangesSinceSent, DailyHistoryStats, HistoryAnswer, MonthlyStats, WeeklyStats, YearlyStats } from "../../services/history.js";
-import { queuedProfileFields } from "../../services/profile.js";
+import { profileEditsSince, queuedProfileFields } from "../../services/profile.js";
 import { resolveSession } from "../../services/session.js";
 import { startAutoSync } from "../../services/sync.js";
 import {
@@ -452,22 +452,6 @@ function writeDayCache(name: DayCacheName, data: unknown, dayKey: string): void 
 }
 
 // ---- what the device did meanwhile ----
-
-/** The profile fields of the edits that synced among `changes`, oldest first, laid over one another. */
-function syncedProfileFields(changes: readonly LocalChange[]): Record<string, unknown> {
-  const merged: Record<string, unknown> = {};
-  for (const payload of syncedPayloads(changes, "profile.update")) {
-    const fields = payload["fields"];
-    if (typeof fields === "object" && fields !== null) Object.assign(merged, fields);
-  }
-  return merged;
-}
-
-// The backend's row lags behind the edits this device made: those that synced while the read was
-// out, and those still in the queue, which are newer still.
-function profileEditsSince(id: string, changes: readonly LocalChange[]): Record<string, unknown> {
-  return { ...syncedProfileFields(changes), ...queuedProfileFields(id) };
-}
 
 function withProfileEdits(row: TargetsCache, edits: Readonly<Record<string, unknown>>): TargetsCache {
   return { ...row, ...edits };

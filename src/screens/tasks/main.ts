@@ -23,6 +23,7 @@ import {
   claimStreakBonus,
   claimTaskOffline,
   coinsWithClaimsOver,
+  rewardOfIn,
   getTodayTasksWithProgress,
   getWeekActiveDays,
   laySyncedClaimsOver,
@@ -222,11 +223,6 @@ function paintFromBlob(todayKey: string): void {
   setRootStage("paint", "cache");
 }
 
-function rewardOf(taskId: string): number | undefined {
-  const row = state.rows.find((candidate) => String(candidate.id) === taskId);
-  return row === undefined ? undefined : Number(row.coin_reward) || 0;
-}
-
 async function loadLive(run: number): Promise<void> {
   const { userId } = state;
   const coinsRead = beginLiveRead(userId, "tasks.coins");
@@ -237,7 +233,7 @@ async function loadLive(run: number): Promise<void> {
   const coins = targets.data.coins;
   const liveCoins = typeof coins === "number" && Number.isFinite(coins) ? coins : 0;
   // Claims of this device the answer may or may not hold leave the coins shown (which carry them) standing.
-  const laidCoins = coinsWithClaimsOver(userId, liveCoins, coinsVerdict.since, rewardOf);
+  const laidCoins = coinsWithClaimsOver(userId, liveCoins, coinsVerdict.since, rewardOfIn(state.rows));
   if (laidCoins !== null || !coinsShown) state.coins = laidCoins ?? liveCoins;
   coinsShown = true;
   paintPills();
