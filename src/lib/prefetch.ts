@@ -57,13 +57,20 @@ type StillSignedIn = () => boolean;
 
 async function prefetchProfile(userId: string, stillSignedIn: StillSignedIn): Promise<void> {
   if (readCache(userId, "profile")) return;
-  const { fetchCurrentProfile, queuedProfileFields } = await import("../services/profile.js");
+  const [{ fetchCurrentProfile, profileEditsSince }, changeLog] = await Promise.all([
+    import("../services/profile.js"),
+    import("./changeLog.js"),
+  ]);
+  const read = changeLog.beginLiveRead(userId, "profile.prefetch");
   const live = await fetchCurrentProfile();
   if (live.error || !live.data) return;
   // A screen that wrote the blob while the read was out holds the fresher truth.
   if (readCache(userId, "profile") || !stillSignedIn()) return;
-  // As the settings screen writes it: edits still in the outbox laid over the row, which lags behind them.
-  writeCache(userId, "profile", { profile: { ...live.data, ...queuedProfileFields(userId) }, email: live.email, phone: live.phone });
+  const verdict = changeLog.settleLiveRead(read);
+  if (verdict.drop) return;
+  // As the settings screen writes it, with the edits the row lags behind laid over it: those that
+  // synced while the read was out, and those still in the outbox.
+  writeCache(userId, "profile", { profile: { ...live.data, ...profileEditsSince(userId, verdict.since) }, email: live.email, phone: live.phone });
 }
 
 async function prefetchTasks(userId: string, stillSignedIn: StillSignedIn): Promise<void> {

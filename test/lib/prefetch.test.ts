@@ -258,6 +258,15 @@ describe("the profile blob", () => {
     expect(readCache(U, "profile")?.profile).toEqual({ ...ROW, name: "نگار" });
   });
 
+  it("lays an edit that synced while the read was out over the row, which lags behind it", async () => {
+    s.fetchCurrentProfile.mockImplementation(async () => {
+      recordChange(U, "synced", "profile.update", { fields: { weight_kg: 71 } });
+      return { data: ROW, error: null, email: null, phone: null, isAnonymous: true };
+    });
+    await prefetch();
+    expect(readCache(U, "profile")?.profile).toEqual({ ...ROW, weight_kg: 71 });
+  });
+
   it.each([
     { name: "a registered user's", answer: { email: "sara@example.com", phone: null, isAnonymous: false } },
     { name: "a guest's", answer: { email: null, phone: null, isAnonymous: true } },
