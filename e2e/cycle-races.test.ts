@@ -7,7 +7,7 @@
 import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { installFakeBridge } from "./fakeBridge.js";
-import { newPhonePage, useBrowserSuite } from "./harness.js";
+import { newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
 import { flushOnce, openClientPage, signInGuest } from "./flushPage.js";
 import type { FlushTestGlobal } from "./flushPage.js";
 import { clockBeforeTehranMidnight, holdLiveRead } from "./races.js";
@@ -272,6 +272,7 @@ const cases: RaceCase[] = [
       await p.waitForFunction((uid) => (globalThis as unknown as RaceGlobal).__flushTest.outbox.listDeadOps(uid).length === 1, s.userId, { timeout: WAIT_MS });
       expect(await s.cached()).toBeNull();
       await s.tap(-1, T.refreshing);
+      await saveScreenshot(p, "cycle-refreshing");
       expect(await s.queuedTypes()).toEqual([]);
       await reread.release();
       await s.readsLanded(2);

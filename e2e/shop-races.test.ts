@@ -3,7 +3,7 @@
 // a wallet the device did not read. A wallet answer to a read sent before a purchase does not undo it.
 import { describe, expect, inject, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { addFault, newPhonePage, useBrowserSuite } from "./harness.js";
+import { addFault, newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
 import { freshPhone, openClientLibraryPage, signInWithPhone } from "./pages.js";
 import { holdLiveRead } from "./races.js";
 
@@ -101,6 +101,7 @@ describe("a wallet the screen could not read", () => {
     await page.waitForSelector("#shopBody[data-paint='live']", { timeout: WAIT_MS });
     expect(await wallet(page)).toEqual({ coins: "—", short: [] });
     expect(await shopBlob(page, userId)).toEqual({ streak: 25, scanUsed: 0, chatUsed: 0 });
+    await saveScreenshot(page, "shop-balance-unknown");
 
     const taps: { item: string; toast: string; coins: string; blobWallet: unknown }[] = [
       { item: "extra_scan_3", toast: NOT_ENOUGH, coins: "—", blobWallet: undefined },
