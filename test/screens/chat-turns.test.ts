@@ -35,6 +35,13 @@ describe("layOverTurns", () => {
       shown(["user", "سلام"], ["assistant", "سلام!"], ["user", "سلام"], ["assistant", "سلام!"], ["user", "سلام"], ["assistant", "سلام!"]),
     );
   });
+  it("counts a turn as held only when the answer holds both its rows", () => {
+    // Asked again five minutes on, while a slow read holds only the first exchange.
+    const askedAgain = turn("سلام", "باز هم سلام!", T0 + 300_000);
+    expect(layOverTurns(earlier, [askedAgain])).toEqual(shown(["user", "سلام"], ["assistant", "سلام!"], ["user", "سلام"], ["assistant", "باز هم سلام!"]));
+    const holdingBoth = [...earlier, row("c", "user", "سلام", T0 + 301_000), row("d", "assistant", "باز هم سلام!", T0 + 301_001)];
+    expect(layOverTurns(holdingBoth, [askedAgain])).toEqual(shown(["user", "سلام"], ["assistant", "سلام!"], ["user", "سلام"], ["assistant", "باز هم سلام!"]));
+  });
 });
 
 describe("turnsOf", () => {

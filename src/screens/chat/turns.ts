@@ -1,7 +1,7 @@
 // A chat turn this device finished, as the change log keeps it, and a history answer read before
 // the turn landed: the turns it lacks are laid over its end, the ones it holds are shown once. The
-// backend does not tell the client the ids of a turn's rows, so a stored row stands for a turn when
-// it has the turn's role and text and was stored while the turn was out.
+// backend does not tell the client the ids of a turn's rows, so an answer holds a turn when it has
+// a question row and a reply row with the turn's texts, both stored while the turn was out.
 import type { LocalChange } from "../../lib/changeLog.js";
 import type { ChatMessage, ChatRole } from "../../services/chatbot.js";
 
@@ -67,22 +67,23 @@ export function turnsOf(changes: readonly LocalChange[], scope: string): ChatTur
  */
 export function layOverTurns(rows: readonly ChatMessage[], turns: readonly ChatTurn[]): ShownMessage[] {
   const used = new Set<number>();
-  const claim = (role: ChatRole, content: string, turn: ChatTurn): boolean => {
-    const index = rows.findIndex((row, i) => {
+  const find = (role: ChatRole, content: string, turn: ChatTurn): number =>
+    rows.findIndex((row, i) => {
       if (used.has(i) || row.role !== role || row.content !== content) return false;
       const at = Date.parse(row.created_at);
       return at >= turn.sentAt - CLOCK_SLACK_MS && at <= turn.answeredAt + CLOCK_SLACK_MS;
     });
-    if (index < 0) return false;
-    used.add(index);
-    return true;
-  };
   const shown: ShownMessage[] = rows.map(({ role, content }) => ({ role, content }));
   for (const turn of turns) {
-    // Both rows of a turn are stored together; claiming both keeps them from standing for a later turn.
-    const heldQuestion = claim("user", turn.question, turn);
-    const heldReply = claim("assistant", turn.reply, turn);
-    if (heldQuestion || heldReply) continue;
+    // The backend stores a turn's two rows together, so an answer holds both or neither; one row
+    // alone is an earlier same question or reply, and stays free to stand for its own turn.
+    const question = find("user", turn.question, turn);
+    const reply = find("assistant", turn.reply, turn);
+    if (question >= 0 && reply >= 0) {
+      used.add(question);
+      used.add(reply);
+      continue;
+    }
     shown.push({ role: "user", content: turn.question }, { role: "assistant", content: turn.reply });
   }
   return shown;
