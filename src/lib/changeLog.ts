@@ -40,8 +40,10 @@ export const WALLET_SCOPE = "wallet";
 const COIN_OP_TYPES: ReadonlySet<string> = new Set(["task.claim", "scan.award"]);
 
 export const CHANGE_LOG_KEY_PREFIX = "mivra_change_log_v1:";
-// Far more than can happen while one read is out; past it, the oldest go.
+// Far more than can happen while one read is out; past either bound, the oldest go. Chat turns carry
+// their text, so the log is bounded by size as well as by count.
 const MAX_CHANGES = 200;
+const MAX_LOG_CHARS = 200_000;
 
 interface StoredLog {
   seq: number;
@@ -93,13 +95,29 @@ export function changesSince(userId: string, mark: number): LocalChange[] | null
   return after.length === expected ? after : null;
 }
 
-/** Appends a change of the user; a sign-out's clear also drops every earlier payload from the store. */
+// What a clear leaves of the changes before it: a sign-out leaves nothing; a clear of one data keeps
+// the changes of that data (so their numbers still count) but not their payloads, so what the user
+// deleted does not stay on the device.
+function keptBefore(changes: readonly LocalChange[], kind: ChangeKind, type: string): LocalChange[] {
+  if (kind !== "cleared") return changes.slice(-(MAX_CHANGES - 1));
+  if (type === SESSION_SCOPE) return [];
+  return changes.slice(-(MAX_CHANGES - 1)).map((c) => (c.type === type ? { ...c, payload: {} } : c));
+}
+
+/** Appends a change of the user; a clear also drops the earlier payloads of its data (of all, for a sign-out). */
 export function recordChange(userId: string | null | undefined, kind: ChangeKind, type: string, payload: Record<string, unknown> = {}): void {
   if (!userId) return;
   const log = readLog(userId);
   const change: LocalChange = { seq: log.seq + 1, kind, type, payload, at: Date.now() };
-  const kept = kind === "cleared" && type === SESSION_SCOPE ? [] : log.changes.slice(-(MAX_CHANGES - 1));
-  writeLog(userId, { seq: change.seq, changes: [...kept, change] });
+  const changes = [...keptBefore(log.changes, kind, type), change];
+  const sizes = changes.map((c) => JSON.stringify(c).length + 1);
+  let total = sizes.reduce((sum, size) => sum + size, 0);
+  let first = 0;
+  while (total > MAX_LOG_CHARS && first < changes.length - 1) {
+    total -= sizes[first] ?? 0;
+    first += 1;
+  }
+  writeLog(userId, { seq: change.seq, changes: changes.slice(first) });
 }
 
 // Per document and data: the ticket of the newest read whose answer was painted.

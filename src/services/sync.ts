@@ -341,8 +341,9 @@ async function settleSent(userId: string, op: OutboxOp, exclusive: boolean): Pro
   if (outcome.kind === "applied") {
     // Edited on every send: it stays queued, and the pass ends so nothing overtakes it.
     if (!samePayload(sent.stored, sent.op)) return false;
-    removeOp(userId, op.opId);
+    // Logged before it leaves the queue, so another tab never finds it neither queued nor logged.
     recordChange(userId, "synced", sent.op.type, sent.op.payload);
+    removeOp(userId, op.opId);
     const detail: OpSyncedDetail = { userId, type: sent.op.type, payload: sent.op.payload };
     dispatchToAllTabs(OP_SYNCED_EVENT, detail, userId);
     return true;

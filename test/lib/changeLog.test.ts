@@ -35,6 +35,28 @@ describe("change log", () => {
     expect(changesSince(U, changeMark(U) - 3)?.map((c) => c.payload.id)).toEqual(["247", "248", "249"]);
   });
 
+  it("a clear of one data keeps no payload of it, and the changes of other data stay whole", () => {
+    recordChange(U, "wrote", "chat", { messages: ["سلام", "درود"] });
+    recordChange(U, "synced", "food_entry.insert", { id: "a" });
+    const mark = changeMark(U);
+    recordChange(U, "cleared", "chat");
+    expect(localStorage.getItem(`mivra_change_log_v1:${U}`)).not.toContain("درود");
+    expect(changesSince(U, 0)?.map((c) => [c.type, c.payload])).toEqual([
+      ["chat", {}],
+      ["food_entry.insert", { id: "a" }],
+      ["chat", {}],
+    ]);
+    expect(changesSince(U, mark)?.length).toBe(1);
+  });
+
+  it("is bounded by size too: long texts push the oldest changes out", () => {
+    const mark = changeMark(U);
+    for (let i = 0; i < 60; i++) recordChange(U, "wrote", "chat", { text: "پ".repeat(5_000), i });
+    expect((localStorage.getItem(`mivra_change_log_v1:${U}`) ?? "").length).toBeLessThan(210_000);
+    expect(changesSince(U, mark)).toBeNull();
+    expect(changesSince(U, changeMark(U) - 1)?.map((c) => c.payload.i)).toEqual([59]);
+  });
+
   it("a sign-out keeps no payload and makes every earlier read stale", () => {
     recordChange(U, "synced", "food_entry.insert", { id: "a", food_name: "برنج" });
     const read = beginLiveRead(U, "chat");

@@ -773,8 +773,10 @@ function writeLater(key: StepperKey, value: number, after: () => void): void {
   const old = page.pending[key];
   if (old !== undefined) clearTimeout(old.timer);
   const fire = (): void => {
-    // The write merges into the cached settings: while they are gone it waits, keeping the tap.
+    // The write merges into the cached settings: while they are gone it waits, keeping the tap, and
+    // asks for them again in case the last read failed.
     if (page.cacheLost) {
+      liveRead();
       page.pending[key] = { value, timer: setTimeout(fire, STEPPER_DELAY_MS) };
       return;
     }
