@@ -12,7 +12,6 @@ import { holdLiveRead } from "./races.js";
 
 type ChatModule = typeof import("../src/services/chatbot.js");
 type ChatMessage = import("../src/services/chatbot.js").ChatMessage;
-type ProbeWindow = Window & { __historyAnswers?: number };
 
 const { url: standInUrl } = inject("standIn");
 const HISTORY_READ = /\/rest\/v1\/chat_messages\?/;
@@ -46,25 +45,11 @@ async function blob(p: Page, userId: string): Promise<[string, string][] | null>
   return text === null ? null : (JSON.parse(text) as ChatMessage[]).map((m) => [m.role, m.content]);
 }
 
-// The page's client reads an answer's body and then paints from it without waiting on anything
-// else, so once the body of a history answer was read, the screen has done all it will with it.
-async function countHistoryAnswers(p: Page): Promise<void> {
-  await p.addInitScript(() => {
-    const read = Response.prototype.text;
-    Response.prototype.text = async function (this: Response): Promise<string> {
-      const body = await read.call(this);
-      const url = new URL(this.url);
-      if (url.pathname.endsWith("/rest/v1/chat_messages") && url.searchParams.has("select")) {
-        const probe = window as ProbeWindow;
-        probe.__historyAnswers = (probe.__historyAnswers ?? 0) + 1;
-      }
-      return body;
-    };
-  });
-}
-
-async function historyAnswered(p: Page): Promise<void> {
-  await p.waitForFunction(() => ((window as ProbeWindow).__historyAnswers ?? 0) >= 1, undefined, { timeout: WAIT_MS });
+/** Waits until the screen has done all it will with its history answer, and says where the conversation on screen came from. */
+async function historySettled(p: Page): Promise<string | null> {
+  const list = p.locator("#chatList[data-load='ended']");
+  await list.waitFor({ state: "attached", timeout: WAIT_MS });
+  return list.getAttribute("data-paint");
 }
 
 /** A signed-in user whose stored conversation holds one earlier exchange; resolves to the user id and that exchange's reply. */
@@ -109,6 +94,8 @@ interface Earlier {
 
 interface Race {
   name: string;
+  /** Where the conversation on screen comes from once the answer landed: the answer, or the blob it was dropped over. */
+  paint: "live" | "cache";
   /** Opens the chat with its history read held, acts, releases the answer; resolves to what should then be on screen and in the blob. */
   run(p: Page, earlier: Earlier): Promise<{ screen: Bubble[]; blob: [string, string][] }>;
 }
@@ -122,6 +109,7 @@ async function nextReply(p: Page): Promise<() => Promise<string>> {
 const races: Race[] = [
   {
     name: "a whole turn finished while the history read was out stays on screen under the answer",
+    paint: "live",
     async run(p, earlier) {
       const held = await openChatHoldingHistory(p);
       await ask(p, QUESTION);
@@ -135,6 +123,7 @@ const races: Race[] = [
   },
   {
     name: "a clear made while the history read was out is not undone by its answer",
+    paint: "cache",
     async run(p) {
       const held = await openChatHoldingHistory(p);
       await p.locator("#clearBtn").click();
@@ -147,6 +136,7 @@ const races: Race[] = [
   },
   {
     name: "a turn of another tab that the answer already holds is shown once",
+    paint: "live",
     async run(p, earlier) {
       const other = await p.context().newPage();
       await other.goto("/chat.html");
@@ -178,16 +168,15 @@ describe("a history answer that lands after the user acted", () => {
     await waitForReplies(p, 1);
     const earlier: Earlier = { shown: await bubbles(p), stored: [["user", EARLIER_QUESTION], ["assistant", earlierReply]] };
     expect(earlier.shown.map(([kind]) => kind)).toEqual(["user", "assistant"]);
-    await countHistoryAnswers(p);
 
     const expected = await race.run(p, earlier);
-    await historyAnswered(p);
+    expect(await historySettled(p)).toBe(race.paint);
     expect(await bubbles(p)).toEqual(expected.screen);
     expect(await blob(p, userId)).toEqual(expected.blob);
 
     // The next read shows what the backend holds, which is what the screen already showed.
     await p.reload();
-    await historyAnswered(p);
+    expect(await historySettled(p)).toBe("live");
     expect(await bubbles(p)).toEqual(expected.screen);
     expect(errors).toEqual([]);
   });

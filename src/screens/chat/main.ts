@@ -129,9 +129,17 @@ function settleUnpainted(): void {
   if (ui.list.querySelector(".chat-row") === null) showGreeting();
 }
 
+/** Where the conversation on screen last came from, and whether the history read has landed, as the list tells tests. */
+function setListStage(attribute: "paint" | "load", value: "cache" | "live" | "ended"): void {
+  ui.list.dataset[attribute] = value;
+}
+
 async function loadConversation(id: string): Promise<void> {
   const cached = cachedConversation(id);
-  if (cached !== null) paintConversation(cached);
+  if (cached !== null) {
+    paintConversation(cached);
+    setListStage("paint", "cache");
+  }
   const read = beginLiveRead(id, CHAT_SCOPE);
   const { data } = await fetchChatHistory(id);
   const verdict = data === null ? null : settleLiveRead(read);
@@ -140,10 +148,12 @@ async function loadConversation(id: string): Promise<void> {
     // blob keeps the answer's own rows, and such turns reach it with the next read.
     paintConversation(layOverTurns(data, turnsOf(verdict.since, CHAT_SCOPE)));
     writeCache(id, "chatHistory", data.slice(-CHAT_HISTORY_LIMIT));
-    return;
+    setListStage("paint", "live");
+  } else if (cached === null) {
+    // A failed read, or one sent before a clear: what is on screen stays.
+    settleUnpainted();
   }
-  // A failed read, or one sent before a clear: what is on screen stays.
-  if (cached === null) settleUnpainted();
+  setListStage("load", "ended");
 }
 
 function quotaText(quota: ChatQuota): string {
