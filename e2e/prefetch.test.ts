@@ -1,10 +1,13 @@
 // The idle prefetch in Chromium against the stand-in: a tab document that mounts the dock fills
 // the missing settings and missions blobs in idle time, in the shape the services answer, and the
-// next load within 5 minutes leaves them alone; a device offline at load fetches nothing for them.
+// next load within 5 minutes leaves them alone; a device offline at load fetches nothing for them;
+// reads sent before a Tehran midnight and answered after it file no quests under the new day.
 import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
 import { openClientLibraryPage, signInAsGuest } from "./pages.js";
+import { clockBeforeTehranMidnight, holdLiveRead } from "./races.js";
+import type { TwinClock } from "./races.js";
 
 // The page imports the built modules by their site paths; only their types come from the source.
 type ClientModule = typeof import("../src/services/supabaseClient.js");
@@ -13,6 +16,8 @@ type DashboardModule = typeof import("../src/services/dashboard.js");
 type HistoryModule = typeof import("../src/services/history.js");
 type TasksModule = typeof import("../src/services/tasks.js");
 type TimeModule = typeof import("../src/lib/time.js");
+type PrefetchModule = typeof import("../src/lib/prefetch.js");
+type TasksCache = import("../src/lib/blobs.js").TasksCache;
 
 const { url: standInUrl } = inject("standIn");
 const WAIT_MS = 20_000;
@@ -21,20 +26,24 @@ const STAMP_KEY = "mivra_prefetch_at";
 const TAB_PAGE = "/reports.html";
 // Time for a prefetch that had started to have done its reads and writes.
 const SETTLE_MS = 1_500;
+const MS_PER_MINUTE = 60_000;
 
 let page: Page | null = null;
+let clock: TwinClock | null = null;
 const suite = useBrowserSuite(standInUrl, async () => {
   await page?.context().close();
   page = null;
+  await clock?.reset();
+  clock = null;
 });
 
 const blobKey = (userId: string, name: "profile" | "tasks"): string => `mivra_cache_v1:${userId}:${name}`;
 
 /** A guest with a finished onboarding, today's breakfast and one glass on the backend, and neither blob nor stamp on the device. */
-async function seededGuest(p: Page): Promise<string> {
+async function seededGuest(p: Page, withWorker = true): Promise<string> {
   await openClientLibraryPage(p);
   // The quiet page's start-up installs the worker; offline loads come from it.
-  await p.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: WAIT_MS });
+  if (withWorker) await p.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: WAIT_MS });
   const userId = await signInAsGuest(p);
   const failed = await p.evaluate(async (uid) => {
     const load = (path: string): Promise<unknown> => new Function(`return import('${path}')`)() as Promise<unknown>;
@@ -68,6 +77,32 @@ async function afterIdleWarmup(p: Page): Promise<void> {
 
 function stored(p: Page, keys: string[]): Promise<(string | null)[]> {
   return p.evaluate((names) => names.map((key) => localStorage.getItem(key)), keys);
+}
+
+async function tasksBlobOf(p: Page, userId: string): Promise<TasksCache | null> {
+  const [text] = await stored(p, [blobKey(userId, "tasks")]);
+  return text === null || text === undefined ? null : (JSON.parse(text) as TasksCache);
+}
+
+/** The page's Tehran day key and the quest date its reads ask for. */
+function pageDay(p: Page): Promise<{ dayKey: string; taskDate: string }> {
+  return p.evaluate(async () => {
+    const time = (await new Function("return import('/lib/time.js')")()) as TimeModule;
+    return { dayKey: time.todayDayKey(), taskDate: time.tehranDateKey() };
+  });
+}
+
+/** Has the backend make today's quests, as a visit to the missions screen would; resolves to their ids. */
+async function todaysQuestIds(p: Page, userId: string): Promise<string[]> {
+  return p.evaluate(async (uid) => {
+    const load = (path: string): Promise<unknown> => new Function(`return import('${path}')`)() as Promise<unknown>;
+    const dashboard = (await load("/services/dashboard.js")) as DashboardModule;
+    const tasks = (await load("/services/tasks.js")) as TasksModule;
+    const targets = await dashboard.fetchDailyTargets(uid);
+    const quests = await tasks.getTodayTasksWithProgress(uid, { dailyWaterTargetMl: targets.data?.daily_water_target_ml ?? null });
+    if (quests.error || !quests.data) throw new Error(`quests: ${quests.error?.message ?? "none"}`);
+    return quests.data.map((quest) => String(quest.id));
+  }, userId);
 }
 
 describe("the idle prefetch", () => {
@@ -142,5 +177,38 @@ describe("the idle prefetch", () => {
     expect(answer?.fromServiceWorker()).toBe(true);
     await afterIdleWarmup(p);
     expect(await stored(p, [blobKey(userId, "profile"), blobKey(userId, "tasks"), STAMP_KEY])).toEqual([null, null, null]);
+  });
+
+  it("files no quests of the day before under the new day when its reads were sent before a Tehran midnight and answered after it", async () => {
+    page = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
+    const p = page;
+    clock = await clockBeforeTehranMidnight(p.context(), standInUrl, 3 * MS_PER_MINUTE);
+    const userId = await seededGuest(p, false);
+    const yesterdayIds = await todaysQuestIds(p, userId);
+    expect(yesterdayIds.length).toBeGreaterThan(0);
+    const before = await pageDay(p);
+    // The prefetch's quest read, the last of its reads: the day's rows exist, so it is its only one.
+    const held = await holdLiveRead(p, `${standInUrl}/rest/v1/daily_tasks*`, {
+      accept: (request) => request.method() === "GET" && new URL(request.url()).searchParams.get("date") === `eq.${before.taskDate}`,
+    });
+
+    await p.goto(TAB_PAGE);
+    await held.answered;
+    expect((await pageDay(p)).dayKey).toBe(before.dayKey);
+    await clock.advance(4 * MS_PER_MINUTE);
+    const today = (await pageDay(p)).dayKey;
+    expect(today).not.toBe(before.dayKey);
+    await held.release();
+    expect(held.held()).toBe(1);
+
+    // A later run fills the new day, unless a blob of the new day is there already.
+    await p.evaluate(async (key) => {
+      localStorage.removeItem(key);
+      ((await new Function("return import('/lib/prefetch.js')")()) as PrefetchModule).prefetchTabData();
+    }, STAMP_KEY);
+    await expect.poll(async () => (await tasksBlobOf(p, userId))?.dayKey, { timeout: WAIT_MS }).toBe(today);
+    const blob = await tasksBlobOf(p, userId);
+    expect(blob?.tasks.length).toBeGreaterThan(0);
+    expect(blob?.tasks.map((quest) => String(quest.id)).filter((id) => yesterdayIds.includes(id))).toEqual([]);
   });
 });
