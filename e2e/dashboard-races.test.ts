@@ -5,7 +5,7 @@
 //
 // Service Workers are blocked, so every backend request stays in sight of `page.route`.
 import { afterEach, describe, expect, inject, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Request } from "playwright-core";
 import { newPhonePage, useBrowserSuite } from "./harness.js";
 import { openClientLibraryPage, signInAsGuest } from "./pages.js";
 import { clockBeforeTehranMidnight, holdLiveRead } from "./races.js";
@@ -16,6 +16,7 @@ type ClientModule = typeof import("../src/services/supabaseClient.js");
 type OutboxModule = typeof import("../src/lib/outbox.js");
 type SyncModule = typeof import("../src/services/sync.js");
 type TimeModule = typeof import("../src/lib/time.js");
+type DashboardModule = typeof import("../src/services/dashboard.js");
 type ProfileModule = typeof import("../src/services/profile.js");
 type DashboardCache = import("../src/lib/blobs.js").DashboardCache;
 
@@ -101,6 +102,22 @@ async function shown(p: Page): Promise<{ meals: number; glasses: number; calorie
 async function readBlob(p: Page, userId: string): Promise<DashboardCache | null> {
   const text = await p.evaluate((key) => localStorage.getItem(key), `mivra_cache_v1:${userId}:dashboard`);
   return text === null ? null : (JSON.parse(text) as DashboardCache);
+}
+
+/** Accepts only the GET of today's glass rows as the daily read sends it: its columns, between today's Tehran bounds. */
+async function todaysGlassRead(p: Page): Promise<(request: Request) => boolean> {
+  const read = await p.evaluate(async () => {
+    const load = (path: string): Promise<unknown> => new Function(`return import('${path}')`)() as Promise<unknown>;
+    const dashboard = (await load("/services/dashboard.js")) as DashboardModule;
+    const time = (await load("/lib/time.js")) as TimeModule;
+    const { todayStartUtc, todayEndUtc } = time.getTehranDayBoundsUtc();
+    return { select: dashboard.TODAY_WATER_COLUMNS, start: `gte.${todayStartUtc.toISOString()}`, end: `lt.${todayEndUtc.toISOString()}` };
+  });
+  return (request) => {
+    const query = new URL(request.url()).searchParams;
+    const bounds = query.getAll("logged_at");
+    return request.method() === "GET" && query.get("select") === read.select && bounds.includes(read.start) && bounds.includes(read.end);
+  };
 }
 
 async function todayKey(p: Page): Promise<string> {
@@ -209,7 +226,9 @@ describe("a late answer", () => {
   it("to today's reads sent before a sign-out in another tab writes no blob", async () => {
     const { page: p, userId } = await guestBeforeMidnight();
     await openDashboard(p);
-    const held = await holdLiveRead(p, `${REST}/water_entries*`);
+    // The idle prefetch sends the same read; it stays away, so the one held is the screen's.
+    await p.evaluate(() => localStorage.setItem("mivra_prefetch_at", String(Date.now())));
+    const held = await holdLiveRead(p, `${REST}/water_entries*`, { accept: await todaysGlassRead(p) });
     await p.goto("/dashboard.html");
     await held.answered;
 
@@ -227,6 +246,7 @@ describe("a late answer", () => {
     expect(await readBlob(p, userId)).toBeNull();
 
     await held.release();
+    expect(held.held()).toBe(1);
     await p.waitForSelector("#dashboardRoot[data-load='ended']", { timeout: WAIT_MS });
     expect(await readBlob(p, userId)).toBeNull();
   });

@@ -3,7 +3,7 @@
 // syncs while the daily read is out is counted when its answer lands, and a tab shown after a Tehran
 // midnight loads the new day.
 import { describe, expect, inject, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 // For the page's `window.Chart`, which the chart setup declares.
 import type {} from "../src/lib/charts.js";
 import { newPhonePage, useBrowserSuite } from "./harness.js";
@@ -15,6 +15,8 @@ import { OVER_COLOR, TARGETS, fa, fixtureWeekKcal, readBlob, signInWithHistory, 
 type OutboxModule = typeof import("../src/lib/outbox.js");
 type SyncModule = typeof import("../src/services/sync.js");
 type ClientModule = typeof import("../src/services/supabaseClient.js");
+type DashboardModule = typeof import("../src/services/dashboard.js");
+type TimeModule = typeof import("../src/lib/time.js");
 
 const { url: standInUrl } = inject("standIn");
 const WAIT_MS = 20_000;
@@ -38,6 +40,22 @@ async function signedIn(p: Page, history = true): Promise<string> {
     localStorage.setItem("mivra_prefetch_at", String(Date.now()));
   }, userId);
   return userId;
+}
+
+/** Accepts only the GET of today's meal rows as the daily read sends it: its columns, between today's Tehran bounds. */
+async function todaysMealRead(p: Page): Promise<(request: Request) => boolean> {
+  const read = await p.evaluate(async () => {
+    const load = (path: string): Promise<unknown> => new Function(`return import('${path}')`)() as Promise<unknown>;
+    const dashboard = (await load("/services/dashboard.js")) as DashboardModule;
+    const time = (await load("/lib/time.js")) as TimeModule;
+    const { todayStartUtc, todayEndUtc } = time.getTehranDayBoundsUtc();
+    return { select: dashboard.TODAY_FOOD_COLUMNS, start: `gte.${todayStartUtc.toISOString()}`, end: `lt.${todayEndUtc.toISOString()}` };
+  });
+  return (request) => {
+    const query = new URL(request.url()).searchParams;
+    const bounds = query.getAll("logged_at");
+    return request.method() === "GET" && query.get("select") === read.select && bounds.includes(read.start) && bounds.includes(read.end);
+  };
 }
 
 async function text(p: Page, id: string): Promise<string> {
@@ -169,11 +187,12 @@ const CASES: readonly RaceCase[] = [
       await painted(p, "weeklyAvgCalories");
       await expect.poll(async () => (await readBlob(p, userId, "targets")) !== null, { timeout: WAIT_MS }).toBe(true);
 
-      const held = await holdLiveRead(p, `${standInUrl}/rest/v1/food_entries*`);
+      const held = await holdLiveRead(p, `${standInUrl}/rest/v1/food_entries*`, { accept: await todaysMealRead(p) });
       await tap(p, "daily");
       await held.answered;
       await logAndSyncMeal(p, userId, "عدس‌پلو", 420);
       await held.release();
+      expect(held.held()).toBe(1);
 
       const today = (fixtureWeekKcal()[todayWeekdayIndex()] ?? 0) + 420;
       expect(await painted(p, "dailyCalories")).toBe(`${fa(today)} از ${fa(TARGETS.daily_calorie_target)} kcal`);
