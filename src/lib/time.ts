@@ -114,9 +114,29 @@ export function dayKeyOf(at: Date): string {
   return `${t.y}-${t.m}-${t.d}`;
 }
 
-/** True when the timestamp text lies inside the Tehran day of `dayKey`; false for text that is no time. */
-export function isOnTehranDay(loggedAt: unknown, dayKey: string): boolean {
+/**
+ * True when the timestamp (a text or a Date) is an instant of the half-open window start <= t < end;
+ * false for anything that is no time. The backend writes its times with an offset rather than a Z,
+ * so they are compared as instants, never as texts.
+ */
+export function isLoggedWithin(loggedAt: unknown, start: Date, end: Date): boolean {
   if (typeof loggedAt !== "string" && !(loggedAt instanceof Date)) return false;
-  const at = new Date(loggedAt);
-  return Number.isFinite(at.getTime()) && dayKeyOf(at) === dayKey;
+  const at = new Date(loggedAt).getTime();
+  return at >= start.getTime() && at < end.getTime();
+}
+
+// A day stamp that names no real date (or is zero-padded) has no bounds, so no row is on it.
+function dayBoundsOf(dayKey: string): TehranDayBounds | null {
+  const match = /^(\d+)-(\d+)-(\d+)$/.exec(dayKey);
+  if (match === null) return null;
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const todayStartUtc = tehranMidnightUtcForYmd(y, m, d);
+  if (dayKeyOf(todayStartUtc) !== dayKey) return null;
+  return { todayStartUtc, todayEndUtc: tehranMidnightUtcForYmd(y, m, d + 1) };
+}
+
+/** True when the timestamp (a text or a Date) lies inside the Tehran day of `dayKey`; false for anything that is no time. */
+export function isOnTehranDay(loggedAt: unknown, dayKey: string): boolean {
+  const bounds = dayBoundsOf(dayKey);
+  return bounds !== null && isLoggedWithin(loggedAt, bounds.todayStartUtc, bounds.todayEndUtc);
 }

@@ -1,16 +1,18 @@
 // Today's data for the nutrition screens: the targets row, today's meals and water as the backend
-// holds them, the same lists with the still-queued writes laid over them, and the two water writes.
+// holds them, the same lists with the still-queued writes laid over them, an answer's meals and
+// glasses with what synced while its read was out laid over them, and the two water writes.
 // "Today" is the Tehran calendar day whatever the device's zone. No state of its own: the outbox
 // queue is the state, and nothing here touches the page or a cache blob.
 
 import type { PostgrestError } from "@supabase/supabase-js";
 import { applyLocalMutation } from "../lib/appState.js";
 import type { FoodEntry, WaterEntry } from "../lib/blobs.js";
+import type { LocalChange } from "../lib/changeLog.js";
 import { OUTBOX_ERROR_EVENT, dispatchWindowEvent } from "../lib/events.js";
 import type { OutboxErrorDetail } from "../lib/events.js";
 import { enqueueOp, isSafeToCancel, pendingOfType, removeOpsWhere } from "../lib/outbox.js";
 import type { OpPayload, OpType, OutboxOp } from "../lib/outbox.js";
-import { getTehranDayBoundsUtc } from "../lib/time.js";
+import { getTehranDayBoundsUtc, isLoggedWithin } from "../lib/time.js";
 import { newUuid } from "../lib/uuid.js";
 import { supabaseClient } from "./supabaseClient.js";
 import { flush } from "./sync.js";
@@ -148,19 +150,16 @@ export function deleteWaterEntry(entryId: string, userId: string, amountMl?: num
   startFlush(userId);
 }
 
-interface Logged {
+/** A meal or glass row as far as the merges and the overlay read it. */
+export interface LoggedRow {
   id: string;
   logged_at: string;
 }
 
 // Server rows are held to the window too: a list kept across midnight, or a row read or synced late,
-// may belong to the day before, and a day's list holds only that day's rows. The backend writes its
-// times with an offset rather than a Z, so they are compared as instants, not as texts.
-function mergeById<T extends Logged>(queued: T[], serverRows: readonly T[], start: Date, end: Date): Map<string, T> {
-  const inWindow = (row: T): boolean => {
-    const at = typeof row.logged_at === "string" ? Date.parse(row.logged_at) : Number.NaN;
-    return at >= start.getTime() && at < end.getTime();
-  };
+// may belong to the day before, and a day's list holds only that day's rows.
+function mergeById<T extends LoggedRow>(queued: T[], serverRows: readonly T[], start: Date, end: Date): Map<string, T> {
+  const inWindow = (row: T): boolean => isLoggedWithin(row.logged_at, start, end);
   const byId = new Map<string, T>();
   for (const row of queued) {
     if (inWindow(row)) byId.set(row.id, row);
@@ -171,7 +170,7 @@ function mergeById<T extends Logged>(queued: T[], serverRows: readonly T[], star
   return byId;
 }
 
-function newestFirst<T extends Logged>(rows: Iterable<T>): T[] {
+function newestFirst<T extends LoggedRow>(rows: Iterable<T>): T[] {
   return [...rows].sort((a, b) => (a.logged_at < b.logged_at ? 1 : a.logged_at > b.logged_at ? -1 : 0));
 }
 
@@ -203,4 +202,57 @@ export function mergeWaterEntriesWithPending(
     if (typeof op.payload.id === "string") byId.delete(op.payload.id);
   }
   return newestFirst(byId.values());
+}
+
+// A live answer may have been made before meals and glasses of any tab of this device landed or left
+// on the backend, and must not undo them. Whatever brought a row, only those logged inside the read's
+// window are kept, so a meal logged before midnight that syncs after it stays off the new day.
+
+/** Meal rows and glass rows, as an answer holds them and as the overlay returns them. */
+export interface MealsAndGlasses<F, W> {
+  food: F[];
+  water: W[];
+}
+
+/** A change as far as the overlay reads it: one of the log, or a synced op heard as it happened. */
+export type SyncedChange = Pick<LocalChange, "kind" | "type"> & { payload: unknown };
+
+function idOf(payload: unknown): string | null {
+  if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return null;
+  const id = (payload as Record<string, unknown>)["id"];
+  return typeof id === "string" && id !== "" ? id : null;
+}
+
+/**
+ * The answer's meals and glasses logged in [start, end), with the changes that synced applied in log
+ * order: a meal or glass insert appended unless its id is there already (the answer's copy wins), a
+ * glass delete dropping its id, so a glass inserted again after its delete is back. Inputs stay unchanged.
+ */
+export function laySyncedRowsOver<F extends LoggedRow, W extends LoggedRow>(
+  answer: { food: readonly F[]; water: readonly W[] },
+  changes: readonly SyncedChange[],
+  start: Date,
+  end: Date,
+): MealsAndGlasses<F, W> {
+  // A Map keeps its insertion order, and a deleted id set again goes to the end, as an append would.
+  const byId = <T extends LoggedRow>(rows: readonly T[]): Map<string, T> => {
+    const map = new Map<string, T>();
+    for (const row of rows) if (!map.has(row.id) && isLoggedWithin(row.logged_at, start, end)) map.set(row.id, row);
+    return map;
+  };
+  const layOver = <T extends LoggedRow>(rows: Map<string, T>, id: string, payload: unknown): void => {
+    // A synced insert's payload is the whole row as written, which the backend now holds.
+    const row = { ...(payload as Record<string, unknown>) } as unknown as T;
+    if (!rows.has(id) && isLoggedWithin(row.logged_at, start, end)) rows.set(id, row);
+  };
+  const food = byId(answer.food);
+  const water = byId(answer.water);
+  for (const change of changes) {
+    const id = change.kind === "synced" ? idOf(change.payload) : null;
+    if (id === null) continue;
+    if (change.type === "food_entry.insert") layOver(food, id, change.payload);
+    else if (change.type === "water_entry.insert") layOver(water, id, change.payload);
+    else if (change.type === "water_entry.delete") water.delete(id);
+  }
+  return { food: [...food.values()], water: [...water.values()] };
 }

@@ -15,6 +15,7 @@ import {
   getTehranDayBoundsUtc,
   getTehranMidnightUtc,
   getTehranYmd,
+  laySyncedRowsOver,
   tehranMidnightUtcForYmd,
 } from "./dashboard.js";
 import type { TodayFoodRow } from "./dashboard.js";
@@ -172,60 +173,20 @@ function rangeRead<T>(table: string, columns: string, userId: string, bounds: Pe
   };
 }
 
-// Rows synced while the reads were out, by id; a glass added and then removed meanwhile is neither.
-interface SyncedRows {
-  meals: Map<string, Record<string, unknown>>;
-  water: Map<string, Record<string, unknown>>;
-  removedWater: Set<string>;
-}
-
-function syncedRows(changes: readonly LocalChange[]): SyncedRows {
-  const rows: SyncedRows = { meals: new Map(), water: new Map(), removedWater: new Set() };
-  for (const change of changes) {
-    if (change.kind !== "synced") continue;
-    const id = change.payload["id"];
-    if (typeof id !== "string") continue;
-    if (change.type === "food_entry.insert") rows.meals.set(id, change.payload);
-    else if (change.type === "water_entry.insert") {
-      rows.water.set(id, change.payload);
-      rows.removedWater.delete(id);
-    } else if (change.type === "water_entry.delete") {
-      rows.water.delete(id);
-      rows.removedWater.add(id);
-    }
-  }
-  return rows;
-}
-
-function syncedSince(sinceSent: ChangesSinceSent | undefined): SyncedRows {
-  return syncedRows(sinceSent === undefined ? [] : sinceSent());
-}
-
-function withinPeriod(loggedAt: unknown, bounds: PeriodBounds): loggedAt is string {
-  if (typeof loggedAt !== "string") return false;
-  const at = Date.parse(loggedAt);
-  return Number.isFinite(at) && at >= bounds.startUtc.getTime() && at < bounds.endUtc.getTime();
-}
-
-// A synced payload is the whole row as written; it counts when it carries what the figures add up.
-function isCountable(payload: Record<string, unknown>, amount: "calories" | "amount_ml", bounds: PeriodBounds): boolean {
-  return typeof payload[amount] === "number" && withinPeriod(payload["logged_at"], bounds);
-}
-
-/** The answer's meal rows with the meals synced meanwhile in the period that it lacks. */
-function mealsWithSynced<T extends { id: string }>(rows: readonly T[], synced: SyncedRows, bounds: PeriodBounds): T[] {
-  const have = new Set(rows.map((row) => row.id));
-  const added = [...synced.meals.values()].filter((p) => !have.has(String(p["id"])) && isCountable(p, "calories", bounds));
-  // The payload is the row the backend now holds, with every column a report reads.
-  return [...rows, ...(added as unknown as T[])];
-}
-
-/** The answer's glasses less those removed meanwhile, with the glasses synced meanwhile in the period that it lacks. */
-function waterWithSynced<T extends { id: string }>(rows: readonly T[], synced: SyncedRows, bounds: PeriodBounds): T[] {
-  const kept = rows.filter((row) => !synced.removedWater.has(row.id));
-  const have = new Set(kept.map((row) => row.id));
-  const added = [...synced.water.values()].filter((p) => !have.has(String(p["id"])) && isCountable(p, "amount_ml", bounds));
-  return [...kept, ...(added as unknown as T[])];
+/**
+ * The answered meals and glasses with those this device synced while the reads were out laid over
+ * them, each in the period. A synced payload counts when it carries the figure the reports add up.
+ */
+function withSynced<F extends MealRow, W extends WaterRow>(
+  answer: { food: readonly F[]; water: readonly W[] },
+  sinceSent: ChangesSinceSent | undefined,
+  bounds: PeriodBounds,
+): { food: F[]; water: W[] } {
+  const laid = laySyncedRowsOver(answer, sinceSent === undefined ? [] : sinceSent(), bounds.startUtc, bounds.endUtc);
+  return {
+    food: laid.food.filter((row) => typeof row.calories === "number"),
+    water: laid.water.filter((row) => typeof row.amount_ml === "number"),
+  };
 }
 
 function dayOffsetFrom(startUtc: Date, loggedAt: string): number {
@@ -312,9 +273,9 @@ export async function getDailyHistoryStats(userId: string, sinceSent?: ChangesSi
   if (targets.error !== null) return { data: null, error: targets.error };
   if (meals.error !== null) return { data: null, error: meals.error };
   if (water.error !== null) return { data: null, error: water.error };
-  const synced = syncedSince(sinceSent);
-  const foodEntries = mealsWithSynced(meals.data ?? [], synced, today).sort((a, b) => Date.parse(b.logged_at) - Date.parse(a.logged_at));
-  const waterRows = waterWithSynced(water.data ?? [], synced, today);
+  const laid = withSynced({ food: meals.data ?? [], water: water.data ?? [] }, sinceSent, today);
+  const foodEntries = laid.food.sort((a, b) => Date.parse(b.logged_at) - Date.parse(a.logged_at));
+  const waterRows = laid.water;
   const profile = targets.data;
   return {
     data: {
@@ -343,12 +304,12 @@ export async function getWeeklyStats(userId: string, sinceSent?: ChangesSinceSen
   ]);
   if (meals.error !== null) return meals;
   if (water.error !== null) return water;
-  const synced = syncedSince(sinceSent);
+  const laid = withSynced({ food: meals.data, water: water.data }, sinceSent, week);
   const slots = (): number[] => new Array<number>(DAYS_PER_WEEK).fill(0);
   const stats = { calories: slots(), protein: slots(), carbs: slots(), fat: slots(), water: slots() };
   const totals = { calories: 0, protein: 0, carbs: 0, fat: 0, water: 0 };
   const active = new Set<number>();
-  for (const row of mealsWithSynced(meals.data, synced, week)) {
+  for (const row of laid.food) {
     const offset = dayOffsetFrom(week.startUtc, row.logged_at);
     active.add(offset);
     const add = { calories: row.calories, protein: macro(row.protein_g), carbs: macro(row.carbs_g), fat: macro(row.fat_g) };
@@ -357,7 +318,7 @@ export async function getWeeklyStats(userId: string, sinceSent?: ChangesSinceSen
       totals[key] += add[key];
     }
   }
-  for (const row of waterWithSynced(water.data, synced, week)) {
+  for (const row of laid.water) {
     const offset = dayOffsetFrom(week.startUtc, row.logged_at);
     if (offset >= 0 && offset < DAYS_PER_WEEK) stats.water[offset] += row.amount_ml;
     totals.water += row.amount_ml;
@@ -396,7 +357,7 @@ export async function getMonthlyStats(userId: string, jy: number, jm: number, si
   const dailyCalories = new Array<number>(length).fill(0);
   const active = new Set<number>();
   let total = 0;
-  for (const row of mealsWithSynced(read.data, syncedSince(sinceSent), bounds)) {
+  for (const row of withSynced({ food: read.data, water: [] }, sinceSent, bounds).food) {
     const offset = dayOffsetFrom(bounds.startUtc, row.logged_at);
     active.add(offset);
     if (offset >= 0 && offset < length) dailyCalories[offset] += row.calories;
@@ -426,12 +387,12 @@ export async function getYearlyStats(userId: string, jy: number, sinceSent?: Cha
   ]);
   if (meals.error !== null) return meals;
   if (water.error !== null) return water;
-  const synced = syncedSince(sinceSent);
+  const laid = withSynced({ food: meals.data, water: water.data }, sinceSent, bounds);
   const monthlyCalories = new Array<number>(MONTHS_PER_YEAR).fill(0);
   const monthDays = Array.from({ length: MONTHS_PER_YEAR }, () => new Set<string>());
   const yearDays = new Set<string>();
   let totalCalories = 0;
-  for (const row of mealsWithSynced(meals.data, synced, bounds)) {
+  for (const row of laid.food) {
     const { y, m, d } = getTehranYmd(new Date(row.logged_at));
     const date = gregorianToJalali(y, m, d);
     const key = `${date.jy}-${date.jm}-${date.jd}`;
@@ -441,7 +402,7 @@ export async function getYearlyStats(userId: string, jy: number, sinceSent?: Cha
     if (date.jm >= 1 && date.jm <= MONTHS_PER_YEAR) monthlyCalories[date.jm - 1] += row.calories;
     totalCalories += row.calories;
   }
-  const totalWaterMl = waterWithSynced(water.data, synced, bounds).reduce((sum, row) => sum + row.amount_ml, 0);
+  const totalWaterMl = laid.water.reduce((sum, row) => sum + row.amount_ml, 0);
   const span = (from: Date, to: Date): number => Math.floor((to.getTime() - from.getTime()) / MS_PER_DAY);
   const daysElapsed =
     jy > today.jy ? 0 : jy === today.jy ? span(bounds.startUtc, getTehranMidnightUtc(0)) + 1 : span(bounds.startUtc, bounds.endUtc);

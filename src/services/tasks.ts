@@ -12,7 +12,7 @@ import { SCAN_COIN_AWARDED_EVENT } from "../lib/events.js";
 import type { ScanCoinAwardedDetail } from "../lib/events.js";
 import { enqueueOp, isSafeToCancel, pendingOfType } from "../lib/outbox.js";
 import { tehranDateKey } from "../lib/time.js";
-import { mergeFoodEntriesWithPending, mergeWaterEntriesWithPending } from "./dashboard.js";
+import { laySyncedRowsOver, mergeFoodEntriesWithPending, mergeWaterEntriesWithPending } from "./dashboard.js";
 import type { TodayFoodRow, TodayWaterRow } from "./dashboard.js";
 import { getTehranWeekBoundsUtc } from "./history.js";
 import { supabaseClient } from "./supabaseClient.js";
@@ -128,32 +128,6 @@ export function laySyncedClaimsOver(tasks: readonly DailyTask[], changes: readon
   return tasks.map((task) => (synced.has(String(task.id)) ? { ...task, status: "completed", readyToClaim: false } : task));
 }
 
-function idOf(payload: Record<string, unknown>): string | null {
-  return typeof payload["id"] === "string" ? payload["id"] : null;
-}
-
-// Rows that synced while the read was out may be missing from its answer; only today's count.
-function syncedRowsOfDay<T extends { id: string; logged_at: string }>(
-  changes: readonly LocalChange[],
-  type: string,
-  answered: readonly T[],
-  start: Date,
-  end: Date,
-): T[] {
-  const held = new Set(answered.map((row) => row.id));
-  const rows: T[] = [];
-  for (const payload of syncedPayloads(changes, type)) {
-    const id = idOf(payload);
-    const loggedAt = payload["logged_at"];
-    if (id === null || held.has(id) || typeof loggedAt !== "string") continue;
-    const at = new Date(loggedAt).getTime();
-    if (!(at >= start.getTime() && at < end.getTime())) continue;
-    held.add(id);
-    rows.push(payload as unknown as T);
-  }
-  return rows;
-}
-
 /**
  * Today's counts from the meal and water answers, with the writes still queued and those that
  * synced among `changes` (since the reads were sent) laid over them, inside today's bounds.
@@ -166,20 +140,9 @@ export function todayCountsOf(
   todayStartUtc: Date,
   todayEndUtc: Date,
 ): Required<ProgressCounts> {
-  const meals = mergeFoodEntriesWithPending(
-    userId,
-    [...food, ...syncedRowsOfDay(changes, "food_entry.insert", food, todayStartUtc, todayEndUtc)],
-    todayStartUtc,
-    todayEndUtc,
-  );
-  const removed = new Set(syncedPayloads(changes, "water_entry.delete").map(idOf));
-  const answeredWater = [...water, ...syncedRowsOfDay(changes, "water_entry.insert", water, todayStartUtc, todayEndUtc)];
-  const glasses = mergeWaterEntriesWithPending(
-    userId,
-    answeredWater.filter((glass) => !removed.has(glass.id)),
-    todayStartUtc,
-    todayEndUtc,
-  );
+  const answered = laySyncedRowsOver({ food, water }, changes, todayStartUtc, todayEndUtc);
+  const meals = mergeFoodEntriesWithPending(userId, answered.food, todayStartUtc, todayEndUtc);
+  const glasses = mergeWaterEntriesWithPending(userId, answered.water, todayStartUtc, todayEndUtc);
   return {
     mealsLoggedToday: meals.length,
     breakfastToday: meals.filter((meal) => meal.meal_type === "breakfast").length,

@@ -5,6 +5,8 @@ import {
   getTehranHm,
   getTehranMidnightUtc,
   getTehranYmd,
+  isLoggedWithin,
+  isOnTehranDay,
   tehranMidnightUtcForYmd,
   tehranTimeTodayUtc,
   todayDayKey,
@@ -99,5 +101,37 @@ describe("wall clock", () => {
     ["2026-03-08T07:00:00.000Z", { hour: 10, minute: 30 }],
   ])("%s reads %o in Tehran", (iso, hm) => {
     expect(getTehranHm(new Date(iso))).toEqual(hm);
+  });
+});
+
+describe("a row's time inside a window and on a Tehran day", () => {
+  // 2026-09-05 in Tehran, as bounds and as a day key: both answers must agree.
+  const START = new Date("2026-09-04T20:30:00.000Z");
+  const END = new Date("2026-09-05T20:30:00.000Z");
+  beforeEach(() => at("2026-09-05T10:00:00.000Z"));
+
+  it.each<[string, unknown, boolean]>([
+    ["the first instant", "2026-09-04T20:30:00.000Z", true],
+    ["the first instant in the backend's offset form", "2026-09-04T20:30:00+00:00", true],
+    ["the last millisecond of the day before", "2026-09-04T20:29:59.999Z", false],
+    ["the end instant, which is the next day's", "2026-09-05T20:30:00.000Z", false],
+    ["23:59 written in Tehran's own offset", "2026-09-05T23:59:00+03:30", true],
+    ["a Date", new Date("2026-09-05T08:00:00.000Z"), true],
+    ["a text that is no time", "soon", false],
+    ["a number", Date.parse("2026-09-05T08:00:00.000Z"), false],
+    ["nothing", null, false],
+  ])("%s", (_label, loggedAt, inside) => {
+    expect(isLoggedWithin(loggedAt, START, END)).toBe(inside);
+    expect(isOnTehranDay(loggedAt, "2026-9-5")).toBe(inside);
+  });
+
+  it.each<[string, boolean]>([
+    ["2026-9-4", true],
+    ["2026-9-5", false],
+    ["2026-09-04", false],
+    ["2026-9-31", false],
+    ["yesterday", false],
+  ])("23:59 Tehran on 4 September is on day %s: %s", (dayKey, on) => {
+    expect(isOnTehranDay("2026-09-04T20:29:00.000Z", dayKey)).toBe(on);
   });
 });

@@ -1,14 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  applyPromotion,
-  applyStatePatch,
-  blobOf,
-  blobPaint,
-  promotionFor,
-  replayPromotions,
-  targetsFromRow,
-} from "../../src/screens/dashboard/pageData.js";
-import type { Promotion, ServerLists } from "../../src/screens/dashboard/pageData.js";
+import { applyStatePatch, blobOf, blobPaint, targetsFromRow } from "../../src/screens/dashboard/pageData.js";
 import type { DailyTargetsRow, TodayFoodRow, TodayWaterRow } from "../../src/services/dashboard.js";
 import { createPageState } from "../../src/screens/dashboard/state.js";
 
@@ -106,37 +97,6 @@ describe("the live targets row", () => {
   it("paints the row's targets with a goal and only its water target without one", () => {
     expect(targetsFromRow(ROW, true)).toEqual(TARGETS);
     expect(targetsFromRow({ ...ROW, daily_calorie_target: null }, false)).toEqual({ calories: 0, protein: 0, carbs: 0, fat: 0, waterMl: 2500 });
-  });
-});
-
-describe("synced ops and the server lists", () => {
-  const EMPTY: ServerLists = { food: [], water: [] };
-
-  it.each<[string, string, unknown, Promotion | null]>([
-    ["a meal insert", "food_entry.insert", meal("m2"), { kind: "food-insert", row: meal("m2") }],
-    ["a glass insert", "water_entry.insert", glass("w2"), { kind: "water-insert", row: glass("w2") }],
-    ["a glass delete", "water_entry.delete", { id: "w2" }, { kind: "water-delete", id: "w2" }],
-    ["a task claim", "task.claim", { id: "t1" }, null],
-    ["a payload without an id", "water_entry.insert", { amount_ml: 250 }, null],
-    ["no payload", "food_entry.insert", null, null],
-  ])("%s", (_label, type, payload, expected) => {
-    expect(promotionFor(type, payload)).toEqual(expected);
-  });
-
-  it("appends an insert once and drops a deleted id", () => {
-    const inserted = applyPromotion(EMPTY, { kind: "water-insert", row: glass("w1") });
-    expect(applyPromotion(inserted, { kind: "water-insert", row: glass("w1") }).water).toHaveLength(1);
-    expect(applyPromotion(inserted, { kind: "water-delete", id: "w1" }).water).toEqual([]);
-  });
-
-  // Each live answer below was read before (or between) the syncs heard while it was in flight.
-  it.each<[string, ServerLists, Promotion[], ServerLists]>([
-    ["a meal that landed after the read stays", { food: [meal("m1")], water: [] }, [{ kind: "food-insert", row: meal("m2") }], { food: [meal("m1"), meal("m2")], water: [] }],
-    ["a glass undone after the read does not come back", { food: [], water: [glass("w1"), glass("w2")] }, [{ kind: "water-delete", id: "w2" }], { food: [], water: [glass("w1")] }],
-    ["a glass added and undone during the read stays gone", { food: [], water: [] }, [{ kind: "water-insert", row: glass("w3") }, { kind: "water-delete", id: "w3" }], { food: [], water: [] }],
-    ["a row the read already holds is not doubled", { food: [meal("m1")], water: [glass("w1")] }, [{ kind: "food-insert", row: meal("m1") }, { kind: "water-insert", row: glass("w1") }], { food: [meal("m1")], water: [glass("w1")] }],
-  ])("%s", (_label, answer, heard, expected) => {
-    expect(replayPromotions(answer, heard)).toEqual(expected);
   });
 });
 

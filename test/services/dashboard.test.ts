@@ -6,6 +6,7 @@ import { subscribeState } from "../../src/lib/appState.js";
 import type { QuotaStorage } from "../helpers/memoryStorage.js";
 import { installFakeBackend, sessionOf } from "../helpers/fakeClient.js";
 import { useQuotaStorage } from "../helpers/memoryStorage.js";
+import type { LoggedRow, SyncedChange } from "../../src/services/dashboard.js";
 
 const fake = installFakeBackend();
 const dashboard = await import("../../src/services/dashboard.js");
@@ -16,6 +17,7 @@ const {
   fetchTodayFoodEntries,
   fetchTodayWaterEntries,
   hasCompleteTargets,
+  laySyncedRowsOver,
   mergeFoodEntriesWithPending,
   mergeWaterEntriesWithPending,
 } = dashboard;
@@ -246,6 +248,72 @@ describe("the merges", () => {
     const server = [glass("s1", "2026-09-05T06:00:00.000Z")];
     mergeWaterEntriesWithPending(U, server, START, END);
     expect(server).toHaveLength(1);
+  });
+});
+
+describe("an answer with what synced while its read was out", () => {
+  const NOON = "2026-09-05T08:30:00.000Z";
+  type Row = LoggedRow & { copy?: string };
+  const row = (id: string, loggedAt = NOON, copy?: string): Row => (copy === undefined ? { id, logged_at: loggedAt } : { id, logged_at: loggedAt, copy });
+  const synced = (type: string, payload: unknown): SyncedChange => ({ kind: "synced", type, payload });
+  const ids = (rows: readonly Row[]): string[] => rows.map((r) => r.id);
+
+  interface Answer {
+    food: Row[];
+    water: Row[];
+  }
+  const answer = (food: string[], water: string[]): Answer => ({ food: food.map((id) => row(id)), water: water.map((id) => row(id)) });
+
+  // Each answer below was read before (or between) the syncs the changes record.
+  it.each<[string, Answer, SyncedChange[], { food: string[]; water: string[] }]>([
+    ["a meal that landed after the read is appended", answer(["m1"], []), [synced("food_entry.insert", row("m2"))], { food: ["m1", "m2"], water: [] }],
+    ["a glass that landed after the read is appended", answer([], ["w1"]), [synced("water_entry.insert", row("w2"))], { food: [], water: ["w1", "w2"] }],
+    ["a row the answer already holds is not doubled", answer(["m1"], ["w1"]), [synced("food_entry.insert", row("m1")), synced("water_entry.insert", row("w1"))], { food: ["m1"], water: ["w1"] }],
+    ["a row synced twice is laid over once", answer([], []), [synced("food_entry.insert", row("m2")), synced("food_entry.insert", row("m2"))], { food: ["m2"], water: [] }],
+    ["a glass undone after the read does not come back", answer([], ["w1", "w2"]), [synced("water_entry.delete", { id: "w2" })], { food: [], water: ["w1"] }],
+    ["a glass added and undone during the read stays gone", answer([], []), [synced("water_entry.insert", row("w3")), synced("water_entry.delete", { id: "w3" })], { food: [], water: [] }],
+    ["a glass undone and then added again is back, last", answer([], ["w1", "w2"]), [synced("water_entry.delete", { id: "w1" }), synced("water_entry.insert", row("w1"))], { food: [], water: ["w2", "w1"] }],
+    [
+      "only rows logged inside the window, compared as instants, whatever brought them",
+      { food: [row("answer-yesterday", "2026-09-04T20:29:59.999Z"), row("m1")], water: [row("answer-at-end", "2026-09-05T20:30:00+00:00")] },
+      [
+        synced("food_entry.insert", row("late-dinner", "2026-09-04T20:00:00.000Z")), // 23:30 the day before, synced after midnight
+        synced("food_entry.insert", row("at-start", "2026-09-04T20:30:00+00:00")),
+        synced("food_entry.insert", row("at-end", "2026-09-05T20:30:00.000Z")),
+        synced("water_entry.insert", row("in-tehran-form", "2026-09-05T23:59:00+03:30")),
+        synced("water_entry.insert", row("no-time", "soon")),
+        synced("water_entry.insert", { id: "no-logged-at" }),
+      ],
+      { food: ["m1", "at-start"], water: ["in-tehran-form"] },
+    ],
+    [
+      "changes that are no synced meal or glass change nothing",
+      answer(["m1"], ["w1"]),
+      [
+        synced("task.claim", { taskId: "t1", id: "w1" }),
+        synced("food_entry.delete", { id: "m1" }),
+        { kind: "wrote", type: "water_entry.delete", payload: { id: "w1" } },
+        { kind: "cleared", type: "session", payload: {} },
+        synced("water_entry.insert", { amount_ml: 250, logged_at: NOON }),
+        synced("food_entry.insert", { id: "", logged_at: NOON }),
+        synced("food_entry.insert", null),
+        synced("water_entry.insert", [row("w9")]),
+      ],
+      { food: ["m1"], water: ["w1"] },
+    ],
+  ])("%s", (_label, given, changes, expected) => {
+    const laid = laySyncedRowsOver(given, changes, START, END);
+    expect({ food: ids(laid.food), water: ids(laid.water) }).toEqual(expected);
+  });
+
+  it("keeps the answer's copy of a row, lays over a copy of the payload, and leaves its inputs unchanged", () => {
+    const given = { food: [row("m1", NOON, "answer")], water: [row("w1")] };
+    const payload = row("m2", NOON, "synced");
+    const changes = [synced("food_entry.insert", row("m1", NOON, "synced")), synced("food_entry.insert", payload), synced("water_entry.delete", { id: "w1" })];
+    const laid = laySyncedRowsOver(given, changes, START, END);
+    expect(laid.food).toEqual([row("m1", NOON, "answer"), payload]);
+    expect(laid.food[1]).not.toBe(payload);
+    expect(given).toEqual({ food: [row("m1", NOON, "answer")], water: [row("w1")] });
   });
 });
 

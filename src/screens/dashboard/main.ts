@@ -17,6 +17,7 @@ import {
   fetchTodayFoodEntries,
   fetchTodayWaterEntries,
   hasCompleteTargets,
+  laySyncedRowsOver,
   mergeFoodEntriesWithPending,
   mergeWaterEntriesWithPending,
 } from "../../services/dashboard.js";
@@ -28,18 +29,7 @@ import { startAutoSync } from "../../services/sync.js";
 import { claimStreakBonus, coinsWithClaimsOver, ensureTodayTasks, rewardOfIn } from "../../services/tasks.js";
 import { bindCardControls, renderDashboardUI, renderGreeting, renderStatusPills } from "./cards.js";
 import { baseTargetGlassesFor, sumWaterMl } from "./gauges.js";
-import {
-  applyPromotion,
-  applyStatePatch,
-  blobOf,
-  blobPaint,
-  onDay,
-  promotionFor,
-  promotionsIn,
-  replayPromotions,
-  targetsFromRow,
-  withQueuedFields,
-} from "./pageData.js";
+import { applyStatePatch, blobOf, blobPaint, onDay, targetsFromRow, withQueuedFields } from "./pageData.js";
 import type { ServerLists } from "./pageData.js";
 import { bindPromptControls, maybeShowGoalPrompt, maybeShowWebUpdateNotice, showAppUpdateModal } from "./prompts.js";
 import { startSideJobs } from "./sideJobs.js";
@@ -197,7 +187,8 @@ async function loadLive(userId: string): Promise<void> {
   if (!page.hasGoal) maybeShowGoalPrompt(userId);
 
   // The reads answer the Tehran day on which they are sent, and so does the blob they fill.
-  const sentDay = todayDayKey();
+  const sent = getTehranDayBoundsUtc();
+  const sentDay = dayKeyOf(sent.todayStartUtc);
   const todayRead = beginLiveRead(userId, TODAY_READ_SCOPE);
   const [food, water, streak] = await Promise.all([
     settled(fetchTodayFoodEntries(userId)),
@@ -213,7 +204,7 @@ async function loadLive(userId: string): Promise<void> {
   }
 
   // The answer may have been made before ops of any tab synced meanwhile; they are laid over it again.
-  const lists = onDay(replayPromotions({ food: food.data ?? [], water: water.data ?? [] }, promotionsIn(verdict.since)), sentDay);
+  const lists = laySyncedRowsOver({ food: food.data ?? [], water: water.data ?? [] }, verdict.since, sent.todayStartUtc, sent.todayEndUtc);
   // Past midnight the answer is the day before's: the new day's own load paints, caches and starts the jobs.
   const stillToday = sentDay === todayDayKey() && sentDay === page.dayKey;
   if (stillToday) {
@@ -277,10 +268,12 @@ function detailFor(event: Event, userId: string): Detail | null {
 
 // The op may come from any tab of the user; a row logged on another day than the one shown is not promoted.
 function onOpSynced(userId: string, detail: Detail): void {
-  startDayIfNew(userId, todayDayKey());
-  const promotion = promotionFor(detail["type"], detail["payload"]);
-  if (promotion !== null) {
-    setServerLists(onDay(applyPromotion({ food: page.serverFoodEntries, water: page.serverWaterEntries }, promotion), page.dayKey));
+  const { todayStartUtc, todayEndUtc } = getTehranDayBoundsUtc();
+  startDayIfNew(userId, dayKeyOf(todayStartUtc));
+  const type = detail["type"];
+  if (typeof type === "string") {
+    const change = { kind: "synced" as const, type, payload: detail["payload"] };
+    setServerLists(laySyncedRowsOver({ food: page.serverFoodEntries, water: page.serverWaterEntries }, [change], todayStartUtc, todayEndUtc));
   }
   recomputeAndRender();
   if (hasRealPaint) writeBlob(page.dayKey);

@@ -4,7 +4,6 @@
 // hold only rows logged on that Tehran day.
 import type { StatePatch } from "../../lib/appState.js";
 import type { DashboardCache, DashboardTargets } from "../../lib/blobs.js";
-import type { LocalChange } from "../../lib/changeLog.js";
 import { isOnTehranDay } from "../../lib/time.js";
 import type { DailyTargetsRow, TodayFoodRow, TodayWaterRow } from "../../services/dashboard.js";
 import { baseTargetGlassesFor } from "./gauges.js";
@@ -29,12 +28,6 @@ export interface ServerLists {
   food: TodayFoodRow[];
   water: TodayWaterRow[];
 }
-
-/** A change a synced op made to the server's rows of today. */
-export type Promotion =
-  | { kind: "food-insert"; row: TodayFoodRow }
-  | { kind: "water-insert"; row: TodayWaterRow }
-  | { kind: "water-delete"; id: string };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -123,49 +116,6 @@ export function blobOf(
     foodEntries: lists.food,
     waterEntries: lists.water,
   };
-}
-
-/** What a synced op changes in today's server rows, or null for an op that changes none (or a payload without an id). */
-export function promotionFor(type: unknown, payload: unknown): Promotion | null {
-  if (!isRecord(payload) || typeof payload["id"] !== "string" || payload["id"] === "") return null;
-  switch (type) {
-    case "food_entry.insert":
-      return { kind: "food-insert", row: { ...payload } as unknown as TodayFoodRow };
-    case "water_entry.insert":
-      return { kind: "water-insert", row: { ...payload } as unknown as TodayWaterRow };
-    case "water_entry.delete":
-      return { kind: "water-delete", id: payload["id"] };
-    default:
-      return null;
-  }
-}
-
-/** The lists with one promotion applied: an insert is appended unless its id is there, a delete drops the id. */
-export function applyPromotion(lists: ServerLists, promotion: Promotion): ServerLists {
-  switch (promotion.kind) {
-    case "food-insert":
-      return lists.food.some((row) => row.id === promotion.row.id) ? lists : { ...lists, food: [...lists.food, promotion.row] };
-    case "water-insert":
-      return lists.water.some((row) => row.id === promotion.row.id) ? lists : { ...lists, water: [...lists.water, promotion.row] };
-    case "water-delete":
-      return { ...lists, water: lists.water.filter((row) => row.id !== promotion.id) };
-  }
-}
-
-/**
- * A live read's lists with the promotions heard while it was in flight applied again in order: the
- * read may have been answered before those rows landed or left, and must not undo them.
- */
-export function replayPromotions(lists: ServerLists, heard: readonly Promotion[]): ServerLists {
-  return heard.reduce(applyPromotion, lists);
-}
-
-/** The promotions of the ops among `changes` that synced, in order. */
-export function promotionsIn(changes: readonly LocalChange[]): Promotion[] {
-  return changes.flatMap((change) => {
-    const promotion = change.kind === "synced" ? promotionFor(change.type, change.payload) : null;
-    return promotion === null ? [] : [promotion];
-  });
 }
 
 const TARGET_COLUMNS: ReadonlyArray<[column: string, member: keyof DashboardTargets]> = [
