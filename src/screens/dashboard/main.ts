@@ -275,8 +275,18 @@ function onOpSynced(userId: string, detail: Detail): void {
     const change = { kind: "synced" as const, type, payload: detail["payload"] };
     setServerLists(laySyncedRowsOver({ food: page.serverFoodEntries, water: page.serverWaterEntries }, [change], todayStartUtc, todayEndUtc));
   }
+  // The tab that made a claim or bought something patched the shared blob, not this page: take its
+  // coins, or the blob written next would undo them.
+  if (detail["relayed"] === true) adoptStoredCoins(userId);
   recomputeAndRender();
   if (hasRealPaint) writeBlob(page.dayKey);
+}
+
+function adoptStoredCoins(userId: string): void {
+  const stored = readCache(userId, CACHE_KEY);
+  if (stored === null || stored.dayKey !== page.dayKey || typeof stored.coins !== "number" || stored.coins === page.userCoins) return;
+  page.userCoins = stored.coins;
+  renderStatusPills(page.userCoins, page.userStreak);
 }
 
 function onState(detail: Detail): void {
