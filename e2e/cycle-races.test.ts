@@ -7,11 +7,11 @@
 import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { installFakeBridge } from "./fakeBridge.js";
-import { newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
+import { newPhonePage, saveScreenshot } from "./harness.js";
 import { flushOnce, openClientPage, signInGuest } from "./flushPage.js";
 import type { FlushTestGlobal } from "./flushPage.js";
-import { clockBeforeTehranMidnight, holdLiveRead } from "./races.js";
-import type { HeldRead, TwinClock } from "./races.js";
+import { clockBeforeTehranMidnight, holdLiveRead, useRaceSuite } from "./races.js";
+import type { HeldRead } from "./races.js";
 
 type CacheModule = typeof import("../src/lib/cache.js");
 type MathModule = typeof import("../src/lib/cycleMath.js");
@@ -31,14 +31,8 @@ const T = {
   refreshing: "تقویم در حال به\u200cروزرسانی است؛ چند لحظه صبر کن.",
 };
 
-let page: Page | null = null;
-let clock: TwinClock | null = null;
-const suite = useBrowserSuite(standInUrl, async () => {
-  await page?.context().close();
-  page = null;
-  await clock?.reset();
-  clock = null;
-});
+const race = useRaceSuite(standInUrl);
+const { suite } = race;
 
 /** A period as offsets from today: [start, end or null]. */
 type Span = [number, number | null];
@@ -85,8 +79,8 @@ function countLogReads(): void {
 
 async function openCycle(logs: Span[], hold: boolean, msBeforeMidnight: number | null): Promise<{ screen: Screen; held: HeldRead | null }> {
   const p = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
-  page = p;
-  if (msBeforeMidnight !== null) clock = await clockBeforeTehranMidnight(p.context(), standInUrl, msBeforeMidnight);
+  race.page = p;
+  if (msBeforeMidnight !== null) race.clock = await clockBeforeTehranMidnight(p.context(), standInUrl, msBeforeMidnight);
   await installFakeBridge(p);
   await p.addInitScript(countLogReads);
   await openClientPage(p);
@@ -294,7 +288,7 @@ const cases: RaceCase[] = [
       const todayCell = () => p.locator("#calGrid button.today").getAttribute("data-date");
       expect(await p.locator("#dayLine").textContent()).toBe("روز ۳ چرخه");
       const before = await todayCell();
-      await clock?.advance(120_000);
+      await race.clock?.advance(120_000);
       await p.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
       await p.waitForFunction(() => document.getElementById("dayLine")?.textContent === "روز ۴ چرخه", undefined, { timeout: WAIT_MS });
       expect(await todayCell()).not.toBe(before);

@@ -4,19 +4,18 @@
 // The page and the stand-in share one clock, set just before a Tehran midnight.
 //
 // Service Workers are blocked, so every backend request stays in sight of `page.route`.
-import { afterEach, describe, expect, inject, it } from "vitest";
-import type { BrowserContext, Page, Request } from "playwright-core";
-import { newPhonePage, useBrowserSuite } from "./harness.js";
+import { describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { newPhonePage } from "./harness.js";
+import { mealRow } from "./mealRows.js";
 import { openClientLibraryPage, signInAsGuest } from "./pages.js";
-import { clockBeforeTehranMidnight, holdLiveRead } from "./races.js";
-import type { TwinClock } from "./races.js";
+import { clockBeforeTehranMidnight, holdLiveRead, todaysRowsRead, useRaceSuite } from "./races.js";
 
 // The page imports the built modules by their site paths; only their types come from the source.
 type ClientModule = typeof import("../src/services/supabaseClient.js");
 type OutboxModule = typeof import("../src/lib/outbox.js");
 type SyncModule = typeof import("../src/services/sync.js");
 type TimeModule = typeof import("../src/lib/time.js");
-type DashboardModule = typeof import("../src/services/dashboard.js");
 type ProfileModule = typeof import("../src/services/profile.js");
 type DashboardCache = import("../src/lib/blobs.js").DashboardCache;
 
@@ -30,16 +29,8 @@ const SETUP_MS_BEFORE_MIDNIGHT = 10 * 60_000;
 const LOGGED_MS_BEFORE_MIDNIGHT = 60_000;
 const SYNCED_MS_AFTER_MIDNIGHT = 60_000;
 
-let context: BrowserContext | null = null;
-let clock: TwinClock | null = null;
-const suite = useBrowserSuite(standInUrl, async () => {
-  await context?.close();
-  context = null;
-});
-afterEach(async () => {
-  await clock?.reset();
-  clock = null;
-});
+const race = useRaceSuite(standInUrl);
+const { suite } = race;
 
 interface Opened {
   page: Page;
@@ -51,8 +42,9 @@ interface Opened {
 /** A new guest with a 2000 kcal goal, on a page whose clock (and the stand-in's) runs just before a Tehran midnight. */
 async function guestBeforeMidnight(): Promise<Opened> {
   const p = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
-  context = p.context();
-  clock = await clockBeforeTehranMidnight(context, standInUrl, SETUP_MS_BEFORE_MIDNIGHT);
+  race.page = p;
+  const clock = await clockBeforeTehranMidnight(p.context(), standInUrl, SETUP_MS_BEFORE_MIDNIGHT);
+  race.clock = clock;
   const midnightMs = clock.now().getTime() + SETUP_MS_BEFORE_MIDNIGHT;
   await p.addInitScript(() => {
     const probe = window as unknown as { __synced: string[] };
@@ -76,6 +68,7 @@ async function guestBeforeMidnight(): Promise<Opened> {
 
 /** Moves both clocks to `offsetMs` from the midnight (negative: before it). */
 async function clockAt(midnightMs: number, offsetMs: number): Promise<void> {
+  const { clock } = race;
   if (clock === null) throw new Error("no twin clock");
   const step = midnightMs + offsetMs - clock.now().getTime();
   if (step < 0) throw new Error(`the setup ran past its time by ${-step} ms`);
@@ -104,22 +97,6 @@ async function readBlob(p: Page, userId: string): Promise<DashboardCache | null>
   return text === null ? null : (JSON.parse(text) as DashboardCache);
 }
 
-/** Accepts only the GET of today's glass rows as the daily read sends it: its columns, between today's Tehran bounds. */
-async function todaysGlassRead(p: Page): Promise<(request: Request) => boolean> {
-  const read = await p.evaluate(async () => {
-    const load = (path: string): Promise<unknown> => new Function(`return import('${path}')`)() as Promise<unknown>;
-    const dashboard = (await load("/services/dashboard.js")) as DashboardModule;
-    const time = (await load("/lib/time.js")) as TimeModule;
-    const { todayStartUtc, todayEndUtc } = time.getTehranDayBoundsUtc();
-    return { select: dashboard.TODAY_WATER_COLUMNS, start: `gte.${todayStartUtc.toISOString()}`, end: `lt.${todayEndUtc.toISOString()}` };
-  });
-  return (request) => {
-    const query = new URL(request.url()).searchParams;
-    const bounds = query.getAll("logged_at");
-    return request.method() === "GET" && query.get("select") === read.select && bounds.includes(read.start) && bounds.includes(read.end);
-  };
-}
-
 async function todayKey(p: Page): Promise<string> {
   return p.evaluate(async () => ((await new Function("return import('/lib/time.js')")()) as TimeModule).todayDayKey());
 }
@@ -146,28 +123,12 @@ async function goOnline(p: Page): Promise<void> {
 
 /** A 900 kcal dinner logged now on the page's clock, queued as the scan result screen queues it; answers its id and op type. */
 async function logDinner(p: Page, userId: string): Promise<{ id: string; type: string }> {
-  const id = await p.evaluate(async (uid) => {
+  const dinner = mealRow(userId, { meal_type: "dinner", food_name: "چلوکباب", calories: DINNER_KCAL, protein_g: 45, carbs_g: 100, fat_g: 30 });
+  await p.evaluate(async (row) => {
     const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
-    const row = {
-      id: crypto.randomUUID(),
-      user_id: uid,
-      meal_type: "dinner",
-      food_name: "چلوکباب",
-      calories: 900,
-      protein_g: 45,
-      carbs_g: 100,
-      fat_g: 30,
-      portion_size: null,
-      ai_confidence: null,
-      advice: null,
-      edited_by_user: false,
-      image_url: null,
-      logged_at: new Date().toISOString(),
-    };
-    outbox.enqueueOp(uid, "food_entry.insert", row);
-    return row.id;
-  }, userId);
-  return { id, type: "food_entry.insert" };
+    outbox.enqueueOp(row.user_id, "food_entry.insert", { ...row, logged_at: new Date().toISOString() });
+  }, dinner);
+  return { id: dinner.id, type: "food_entry.insert" };
 }
 
 /** One glass tapped now on the page's clock; answers its id and op type. */
@@ -228,7 +189,7 @@ describe("a late answer", () => {
     await openDashboard(p);
     // The idle prefetch sends the same read; it stays away, so the one held is the screen's.
     await p.evaluate(() => localStorage.setItem("mivra_prefetch_at", String(Date.now())));
-    const held = await holdLiveRead(p, `${REST}/water_entries*`, { accept: await todaysGlassRead(p) });
+    const held = await holdLiveRead(p, `${REST}/water_entries*`, { accept: await todaysRowsRead(p, "glasses") });
     await p.goto("/dashboard.html");
     await held.answered;
 

@@ -10,6 +10,8 @@ import type { Page } from "playwright-core";
 import { installFakeBridge, pressBack } from "./fakeBridge.js";
 import type { FakeBridgeOptions } from "./fakeBridge.js";
 import { addFault, newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
+import { mealRow } from "./mealRows.js";
+import type { MealRow } from "./mealRows.js";
 import { openClientLibraryPage, signInAsGuest } from "./pages.js";
 
 // The page imports the built modules by their site paths; only their types come from the source.
@@ -149,24 +151,9 @@ async function dayKeys(p: Page): Promise<{ today: string; yesterday: string }> {
   });
 }
 
-/** A meal of right now, as the device mints it. */
-function mealRow(userId: string, id: string, name: string): Record<string, unknown> {
-  return {
-    id,
-    user_id: userId,
-    meal_type: "lunch",
-    food_name: name,
-    calories: 420,
-    protein_g: 20,
-    carbs_g: 50,
-    fat_g: 12,
-    portion_size: null,
-    ai_confidence: null,
-    advice: null,
-    edited_by_user: false,
-    image_url: null,
-    logged_at: new Date().toISOString(),
-  };
+/** A lunch of right now, as the device mints it. */
+function lunchRow(userId: string, id: string, name: string): MealRow {
+  return mealRow(userId, { id, meal_type: "lunch", food_name: name, calories: 420, protein_g: 20, carbs_g: 50, fat_g: 12 });
 }
 
 /** Puts a meal of right now on the backend, so the streak is 1. */
@@ -175,7 +162,7 @@ async function insertMeal(p: Page, userId: string): Promise<void> {
     const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
     const { error } = await supabaseClient.from("food_entries").insert(row);
     if (error) throw new Error(error.message);
-  }, mealRow(userId, crypto.randomUUID(), "نان و پنیر"));
+  }, lunchRow(userId, crypto.randomUUID(), "نان و پنیر"));
 }
 
 async function enqueueMeal(p: Page, userId: string, name: string): Promise<string> {
@@ -183,7 +170,7 @@ async function enqueueMeal(p: Page, userId: string, name: string): Promise<strin
   await p.evaluate(async ({ uid, row }) => {
     const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
     outbox.enqueueOp(uid, "food_entry.insert", row);
-  }, { uid: userId, row: mealRow(userId, id, name) });
+  }, { uid: userId, row: lunchRow(userId, id, name) });
   return id;
 }
 
@@ -300,7 +287,7 @@ describe("the cache paint", () => {
       name: "مریم",
       coins: 12,
       streak: 4,
-      foodEntries: [mealRow(userId, crypto.randomUUID(), "عدسی")],
+      foodEntries: [lunchRow(userId, crypto.randomUUID(), "عدسی")],
       waterEntries: [glass(crypto.randomUUID()), glass(crypto.randomUUID())],
     });
     await holdTargetsRead(p);

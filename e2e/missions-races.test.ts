@@ -5,14 +5,12 @@
 // Service Workers are blocked, so every backend request stays in sight of `route` and `request`.
 import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
-import { newPhonePage, useBrowserSuite } from "./harness.js";
-import { openClientLibraryPage, signInAsGuest } from "./pages.js";
-import { clockBeforeTehranMidnight, holdLiveRead } from "./races.js";
-import type { TwinClock } from "./races.js";
+import { newPhonePage } from "./harness.js";
+import { backendCoins, openClientLibraryPage, queuedTypes, signInAsGuest } from "./pages.js";
+import { clockBeforeTehranMidnight, holdLiveRead, useRaceSuite } from "./races.js";
 
 // The page imports the built modules by their site paths; only their types come from the source.
 type ClientModule = typeof import("../src/services/supabaseClient.js");
-type OutboxModule = typeof import("../src/lib/outbox.js");
 type DashboardModule = typeof import("../src/services/dashboard.js");
 type TimeModule = typeof import("../src/lib/time.js");
 type TasksCache = import("../src/lib/blobs.js").TasksCache;
@@ -24,14 +22,8 @@ const MS_PER_MINUTE = 60_000;
 const FA_DIGITS = "۰۱۲۳۴۵۶۷۸۹";
 const BREAKFAST_CARD = "#tasksList .task-card[data-task-type='log_breakfast']";
 
-let page: Page | null = null;
-let clock: TwinClock | null = null;
-const suite = useBrowserSuite(standInUrl, async () => {
-  await page?.context().close();
-  page = null;
-  await clock?.reset();
-  clock = null;
-});
+const race = useRaceSuite(standInUrl);
+const { suite } = race;
 
 const faInt = (text: string | null): number =>
   Number((text ?? "").replace(/[^۰-۹0-9]/g, "").replace(/[۰-۹]/g, (d) => String(FA_DIGITS.indexOf(d))));
@@ -96,22 +88,6 @@ async function readBlob<T>(p: Page, userId: string, name: string): Promise<T | n
   return text === null ? null : (JSON.parse(text) as T);
 }
 
-async function queued(p: Page, userId: string): Promise<string[]> {
-  return p.evaluate(async (uid) => {
-    const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
-    return outbox.listOps(uid).map((op) => op.type);
-  }, userId);
-}
-
-async function backendCoins(p: Page, userId: string): Promise<number> {
-  return p.evaluate(async (uid) => {
-    const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
-    const { data, error } = await supabaseClient.from("profiles").select("coins").eq("id", uid).single();
-    if (error) throw new Error(error.message);
-    return (data as { coins: number }).coins;
-  }, userId);
-}
-
 async function shownCoins(p: Page): Promise<number> {
   return faInt(await p.locator("#coinCount").textContent());
 }
@@ -127,14 +103,15 @@ async function todayKey(p: Page): Promise<string> {
 
 /** The missions tab open with the breakfast quest claimed and synced a few minutes before a Tehran midnight, then the clocks moved past it. */
 async function claimedJustBeforeMidnight(p: Page): Promise<{ userId: string; yesterdayId: string; today: string }> {
-  clock = await clockBeforeTehranMidnight(p.context(), standInUrl, 3 * MS_PER_MINUTE);
+  const clock = await clockBeforeTehranMidnight(p.context(), standInUrl, 3 * MS_PER_MINUTE);
+  race.clock = clock;
   const userId = await guestWithBreakfast(p);
   await openMissions(p);
   const before = await todayKey(p);
   expect((await breakfastCard(p)).state).toBe("ready");
   await tapClaim(p);
   const yesterdayId = (await breakfastCard(p)).id;
-  await expect.poll(() => queued(p, userId), { timeout: WAIT_MS }).toEqual([]);
+  await expect.poll(() => queuedTypes(p, userId), { timeout: WAIT_MS }).toEqual([]);
   expect((await readBlob<TasksCache>(p, userId, "tasks"))?.dayKey).toBe(before);
 
   await clock.advance(4 * MS_PER_MINUTE);
@@ -211,11 +188,11 @@ const CASES: readonly RaceCase[] = [
         const reward = (await shownCoins(first)) - before;
         expect(reward).toBeGreaterThan(0);
         if (stage === "still being sent") await held.answered;
-        else await expect.poll(() => queued(first, userId), { timeout: WAIT_MS }).toEqual([]);
+        else await expect.poll(() => queuedTypes(first, userId), { timeout: WAIT_MS }).toEqual([]);
         await tapClaim(second);
         await held.release();
 
-        await expect.poll(() => queued(first, userId), { timeout: WAIT_MS }).toEqual([]);
+        await expect.poll(() => queuedTypes(first, userId), { timeout: WAIT_MS }).toEqual([]);
         // The other tab shows the claim, with the coins it paid, whichever way it learned of it.
         await expect.poll(async () => (await breakfastCard(second)).state, { timeout: WAIT_MS }).toBe("claimed");
         await expect.poll(() => shownCoins(second), { timeout: WAIT_MS }).toBe(before + reward);
@@ -232,7 +209,7 @@ const CASES: readonly RaceCase[] = [
 
 describe("the missions tab against midnight and a second tab", () => {
   it.each(CASES)("$name", async ({ run }) => {
-    page = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
-    await run(page);
+    race.page = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
+    await run(race.page);
   });
 });

@@ -1,13 +1,14 @@
 // Page helpers shared by the browser tests: a quiet same-origin page with the client library, a
 // real guest sign-in through the page's own client, an access token made stale so the next session
-// read must refresh over the network, and a report hook whose log outlives the navigations a test
-// watches.
+// read must refresh over the network, a report hook whose log outlives the navigations a test
+// watches, and what the page's queue and the backend's wallet hold.
 import type { Page } from "playwright-core";
 import type { CachedSession } from "../src/services/session.js";
 
-// The page imports the built module by its site path; only its type comes from the source. The
-// import is built at run time so the test runner does not rewrite it for Node.
+// The page imports the built modules by their site paths; only their types come from the source.
+// The imports are built at run time so the test runner does not rewrite them for Node.
 type ClientModule = typeof import("../src/services/supabaseClient.js");
+type OutboxModule = typeof import("../src/lib/outbox.js");
 
 /** One call of the report hook as the page made it. */
 export interface LoggedReport {
@@ -130,4 +131,22 @@ export function freshPhone(prefix: string): string {
   phoneSerial += 1;
   const tail = String((Date.now() * 10 + phoneSerial) % 10_000_000).padStart(7, "0");
   return `${prefix}${tail}`;
+}
+
+/** The types of the ops the page's outbox holds for the user, oldest first. */
+export async function queuedTypes(page: Page, userId: string): Promise<string[]> {
+  return page.evaluate(async (uid) => {
+    const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
+    return outbox.listOps(uid).map((op) => op.type);
+  }, userId);
+}
+
+/** The coins the backend's profile row of the user holds, read through the page's client. */
+export async function backendCoins(page: Page, userId: string): Promise<number> {
+  return page.evaluate(async (uid) => {
+    const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
+    const { data, error } = await supabaseClient.from("profiles").select("coins").eq("id", uid).single();
+    if (error) throw new Error(error.message);
+    return (data as { coins: number }).coins;
+  }, userId);
 }

@@ -4,10 +4,9 @@
 // reads sent before a Tehran midnight and answered after it file no quests under the new day.
 import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
-import { newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
+import { newPhonePage, saveScreenshot } from "./harness.js";
 import { openClientLibraryPage, signInAsGuest } from "./pages.js";
-import { clockBeforeTehranMidnight, holdLiveRead } from "./races.js";
-import type { TwinClock } from "./races.js";
+import { clockBeforeTehranMidnight, holdLiveRead, useRaceSuite } from "./races.js";
 
 // The page imports the built modules by their site paths; only their types come from the source.
 type ClientModule = typeof import("../src/services/supabaseClient.js");
@@ -28,14 +27,8 @@ const TAB_PAGE = "/reports.html";
 const SETTLE_MS = 1_500;
 const MS_PER_MINUTE = 60_000;
 
-let page: Page | null = null;
-let clock: TwinClock | null = null;
-const suite = useBrowserSuite(standInUrl, async () => {
-  await page?.context().close();
-  page = null;
-  await clock?.reset();
-  clock = null;
-});
+const race = useRaceSuite(standInUrl);
+const { suite } = race;
 
 const blobKey = (userId: string, name: "profile" | "tasks"): string => `mivra_cache_v1:${userId}:${name}`;
 
@@ -107,8 +100,8 @@ async function todaysQuestIds(p: Page, userId: string): Promise<string[]> {
 
 describe("the idle prefetch", () => {
   it("fills the missing blobs after a tab loads, as the services answer them, and a reload within 5 minutes adds nothing", async () => {
-    page = await newPhonePage(suite.browser, suite.server.url);
-    const p = page;
+    const p = await newPhonePage(suite.browser, suite.server.url);
+    race.page = p;
     const userId = await seededGuest(p);
     const startedAt = Date.now();
     await p.goto(TAB_PAGE);
@@ -169,8 +162,8 @@ describe("the idle prefetch", () => {
   });
 
   it("fetches nothing for the blobs when the device is offline at load", async () => {
-    page = await newPhonePage(suite.browser, suite.server.url);
-    const p = page;
+    const p = await newPhonePage(suite.browser, suite.server.url);
+    race.page = p;
     const userId = await seededGuest(p);
     await p.context().setOffline(true);
     const answer = await p.goto(TAB_PAGE);
@@ -180,9 +173,10 @@ describe("the idle prefetch", () => {
   });
 
   it("files no quests of the day before under the new day when its reads were sent before a Tehran midnight and answered after it", async () => {
-    page = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
-    const p = page;
-    clock = await clockBeforeTehranMidnight(p.context(), standInUrl, 3 * MS_PER_MINUTE);
+    const p = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
+    race.page = p;
+    const clock = await clockBeforeTehranMidnight(p.context(), standInUrl, 3 * MS_PER_MINUTE);
+    race.clock = clock;
     const userId = await seededGuest(p, false);
     const yesterdayIds = await todaysQuestIds(p, userId);
     expect(yesterdayIds.length).toBeGreaterThan(0);

@@ -1,8 +1,16 @@
 // Two levers for the races a user meets: a live read that reaches the stand-in and is answered at
 // once, but whose answer the page gets only when the test says so (so the answer is older than what
 // the test does meanwhile), and one clock for the page and the stand-in set just before a Tehran
-// midnight (so the client's day and the backend's quest and streak day turn together).
+// midnight (so the client's day and the backend's quest and streak day turn together). Beside them:
+// a filter for the one read of today's meals or glasses to hold, and the cleanup of a race file's
+// page and clock after each test.
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
+import { useBrowserSuite } from "./harness.js";
+import type { BrowserSuite } from "./harness.js";
+
+// The page imports the built modules by their site paths; only their types come from the source.
+type DashboardModule = typeof import("../src/services/dashboard.js");
+type TimeModule = typeof import("../src/lib/time.js");
 
 /** A read whose stand-in answer is held back from the page. */
 export interface HeldRead {
@@ -133,4 +141,49 @@ export async function clockBeforeTehranMidnight(
     },
     reset: () => setStandInOffset(standInUrl, 0),
   };
+}
+
+/** Which of today's rows a daily read fetches: the meals or the glasses. */
+export type TodaysRows = "meals" | "glasses";
+
+/** Accepts only the GET of today's meal or glass rows as the daily read sends it: its columns, between today's Tehran bounds on the page's clock. */
+export async function todaysRowsRead(page: Page, rows: TodaysRows): Promise<(request: Request) => boolean> {
+  const read = await page.evaluate(async (which) => {
+    const load = (path: string): Promise<unknown> => new Function(`return import('${path}')`)() as Promise<unknown>;
+    const dashboard = (await load("/services/dashboard.js")) as DashboardModule;
+    const time = (await load("/lib/time.js")) as TimeModule;
+    const { todayStartUtc, todayEndUtc } = time.getTehranDayBoundsUtc();
+    const select = which === "meals" ? dashboard.TODAY_FOOD_COLUMNS : dashboard.TODAY_WATER_COLUMNS;
+    return { select, start: `gte.${todayStartUtc.toISOString()}`, end: `lt.${todayEndUtc.toISOString()}` };
+  }, rows);
+  return (request) => {
+    const query = new URL(request.url()).searchParams;
+    const bounds = query.getAll("logged_at");
+    return request.method() === "GET" && query.get("select") === read.select && bounds.includes(read.start) && bounds.includes(read.end);
+  };
+}
+
+/** The browser suite of a race file and what its running test opened. */
+export interface RaceSuite {
+  /** The browser and app server, there once the file's tests run. */
+  suite: BrowserSuite;
+  /** The test's page; its context (with every page in it) is closed after the test. */
+  page: Page | null;
+  /** The test's twin clock, if it set one; the stand-in's clock is put back after the test. */
+  clock: TwinClock | null;
+}
+
+/** Starts the browser suite of a race file; after each test, closes the test's page with its context and puts the stand-in's clock back. */
+export function useRaceSuite(standInUrl: string): RaceSuite {
+  const race: RaceSuite = {
+    suite: useBrowserSuite(standInUrl, async () => {
+      await race.page?.context().close();
+      race.page = null;
+      await race.clock?.reset();
+      race.clock = null;
+    }),
+    page: null,
+    clock: null,
+  };
+  return race;
 }

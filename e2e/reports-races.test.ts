@@ -3,34 +3,27 @@
 // syncs while the daily read is out is counted when its answer lands, and a tab shown after a Tehran
 // midnight loads the new day.
 import { describe, expect, inject, it } from "vitest";
-import type { Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 // For the page's `window.Chart`, which the chart setup declares.
 import type {} from "../src/lib/charts.js";
-import { newPhonePage, useBrowserSuite } from "./harness.js";
-import { clockBeforeTehranMidnight, holdLiveRead } from "./races.js";
-import type { TwinClock } from "./races.js";
+import { newPhonePage } from "./harness.js";
+import { mealRow } from "./mealRows.js";
+import { queuedTypes } from "./pages.js";
+import { clockBeforeTehranMidnight, holdLiveRead, todaysRowsRead, useRaceSuite } from "./races.js";
 import { OVER_COLOR, TARGETS, fa, fixtureWeekKcal, readBlob, signInWithHistory, todayWeekdayIndex } from "./reportsFixtures.js";
 
 // The page imports the built modules by their site paths; only their types come from the source.
 type OutboxModule = typeof import("../src/lib/outbox.js");
 type SyncModule = typeof import("../src/services/sync.js");
 type ClientModule = typeof import("../src/services/supabaseClient.js");
-type DashboardModule = typeof import("../src/services/dashboard.js");
-type TimeModule = typeof import("../src/lib/time.js");
 
 const { url: standInUrl } = inject("standIn");
 const WAIT_MS = 20_000;
 const DASH = "—";
 const MS_PER_MINUTE = 60_000;
 
-let page: Page | null = null;
-let clock: TwinClock | null = null;
-const suite = useBrowserSuite(standInUrl, async () => {
-  await page?.context().close();
-  page = null;
-  await clock?.reset();
-  clock = null;
-});
+const race = useRaceSuite(standInUrl);
+const { suite } = race;
 
 /** A new guest on a quiet page, with the fixture history (or none), kept clear of the dashboard's prompt and the idle warm-up. */
 async function signedIn(p: Page, history = true): Promise<string> {
@@ -40,22 +33,6 @@ async function signedIn(p: Page, history = true): Promise<string> {
     localStorage.setItem("mivra_prefetch_at", String(Date.now()));
   }, userId);
   return userId;
-}
-
-/** Accepts only the GET of today's meal rows as the daily read sends it: its columns, between today's Tehran bounds. */
-async function todaysMealRead(p: Page): Promise<(request: Request) => boolean> {
-  const read = await p.evaluate(async () => {
-    const load = (path: string): Promise<unknown> => new Function(`return import('${path}')`)() as Promise<unknown>;
-    const dashboard = (await load("/services/dashboard.js")) as DashboardModule;
-    const time = (await load("/lib/time.js")) as TimeModule;
-    const { todayStartUtc, todayEndUtc } = time.getTehranDayBoundsUtc();
-    return { select: dashboard.TODAY_FOOD_COLUMNS, start: `gte.${todayStartUtc.toISOString()}`, end: `lt.${todayEndUtc.toISOString()}` };
-  });
-  return (request) => {
-    const query = new URL(request.url()).searchParams;
-    const bounds = query.getAll("logged_at");
-    return request.method() === "GET" && query.get("select") === read.select && bounds.includes(read.start) && bounds.includes(read.end);
-  };
 }
 
 async function text(p: Page, id: string): Promise<string> {
@@ -87,39 +64,15 @@ async function targetsBlob(p: Page, userId: string): Promise<Record<string, unkn
   return readBlob(p, userId, "targets");
 }
 
-async function queuedTypes(p: Page, userId: string): Promise<string[]> {
-  return p.evaluate(async (uid) => {
-    const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
-    return outbox.listOps(uid).map((op) => op.type);
-  }, userId);
-}
-
 /** Queues a meal of right now and sends it; resolves once it has synced. */
 async function logAndSyncMeal(p: Page, userId: string, name: string, kcal: number): Promise<void> {
-  await p.evaluate(
-    async ({ uid, name, kcal }) => {
-      const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
-      const sync = (await new Function("return import('/services/sync.js')")()) as SyncModule;
-      outbox.enqueueOp(uid, "food_entry.insert", {
-        id: crypto.randomUUID(),
-        user_id: uid,
-        food_name: name,
-        meal_type: "dinner",
-        calories: kcal,
-        protein_g: 20,
-        carbs_g: 40,
-        fat_g: 15,
-        portion_size: null,
-        ai_confidence: null,
-        advice: null,
-        edited_by_user: false,
-        image_url: null,
-        logged_at: new Date().toISOString(),
-      });
-      await sync.flush(uid);
-    },
-    { uid: userId, name, kcal },
-  );
+  const meal = mealRow(userId, { meal_type: "dinner", food_name: name, calories: kcal, protein_g: 20, carbs_g: 40, fat_g: 15 });
+  await p.evaluate(async (row) => {
+    const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
+    const sync = (await new Function("return import('/services/sync.js')")()) as SyncModule;
+    outbox.enqueueOp(row.user_id, "food_entry.insert", { ...row, logged_at: new Date().toISOString() });
+    await sync.flush(row.user_id);
+  }, meal);
   await expect.poll(() => queuedTypes(p, userId), { timeout: WAIT_MS }).toEqual([]);
 }
 
@@ -187,7 +140,7 @@ const CASES: readonly RaceCase[] = [
       await painted(p, "weeklyAvgCalories");
       await expect.poll(async () => (await readBlob(p, userId, "targets")) !== null, { timeout: WAIT_MS }).toBe(true);
 
-      const held = await holdLiveRead(p, `${standInUrl}/rest/v1/food_entries*`, { accept: await todaysMealRead(p) });
+      const held = await holdLiveRead(p, `${standInUrl}/rest/v1/food_entries*`, { accept: await todaysRowsRead(p, "meals") });
       await tap(p, "daily");
       await held.answered;
       await logAndSyncMeal(p, userId, "عدس‌پلو", 420);
@@ -204,7 +157,8 @@ const CASES: readonly RaceCase[] = [
     (how): RaceCase => ({
       name: `a tab shown after Tehran midnight, by ${how}, loads the new day without yesterday's meal`,
       run: async (p) => {
-        clock = await clockBeforeTehranMidnight(p.context(), standInUrl, 3 * MS_PER_MINUTE);
+        const clock = await clockBeforeTehranMidnight(p.context(), standInUrl, 3 * MS_PER_MINUTE);
+        race.clock = clock;
         const userId = await signedIn(p, false);
         await insertMealBefore(p, userId, "شام دیروقت", 5);
         await p.goto("/reports.html");
@@ -231,7 +185,7 @@ const CASES: readonly RaceCase[] = [
 
 describe("the reports tab and what the device does meanwhile", () => {
   it.each(CASES)("$name", async ({ run }) => {
-    page = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
-    await run(page);
+    race.page = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
+    await run(race.page);
   });
 });

@@ -8,7 +8,9 @@
 import { describe, expect, inject, it } from "vitest";
 import type { Page, Request } from "playwright-core";
 import { addFault, newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
-import { expireStoredSession, freshPhone, openClientLibraryPage, signInWithPhone } from "./pages.js";
+import { mealRow } from "./mealRows.js";
+import type { MealRow } from "./mealRows.js";
+import { expireStoredSession, freshPhone, openClientLibraryPage, queuedTypes, signInWithPhone } from "./pages.js";
 
 type ClientModule = typeof import("../src/services/supabaseClient.js");
 type OutboxModule = typeof import("../src/lib/outbox.js");
@@ -111,30 +113,8 @@ async function openScan(p: Page): Promise<void> {
 const text = (p: Page, selector: string): Promise<string> => p.locator(selector).evaluate((node) => node.textContent ?? "");
 const visible = (p: Page, selector: string): Promise<boolean> => p.locator(selector).isVisible();
 
-async function queuedTypes(p: Page, userId: string): Promise<string[]> {
-  return p.evaluate(async (uid) => {
-    const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
-    return outbox.listOps(uid).map((op) => op.type);
-  }, userId);
-}
-
-function meal(userId: string, calories: number, fat: number, carbs: number): Record<string, unknown> {
-  return {
-    id: crypto.randomUUID(),
-    user_id: userId,
-    meal_type: "breakfast",
-    food_name: "نان و پنیر",
-    calories,
-    protein_g: 5,
-    carbs_g: carbs,
-    fat_g: fat,
-    portion_size: null,
-    ai_confidence: null,
-    advice: null,
-    edited_by_user: false,
-    image_url: null,
-    logged_at: new Date().toISOString(),
-  };
+function meal(userId: string, calories: number, fat: number, carbs: number): MealRow {
+  return mealRow(userId, { meal_type: "breakfast", food_name: "نان و پنیر", calories, protein_g: 5, carbs_g: carbs, fat_g: fat });
 }
 
 async function scriptScan(userId: string, estimates: Estimate[]): Promise<void> {

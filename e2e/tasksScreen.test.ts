@@ -7,11 +7,10 @@
 import { describe, expect, inject, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { addFault, newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
-import { openClientLibraryPage, signInAsGuest } from "./pages.js";
+import { backendCoins, openClientLibraryPage, queuedTypes, signInAsGuest } from "./pages.js";
 
 // The page imports the built modules by their site paths; only their types come from the source.
 type ClientModule = typeof import("../src/services/supabaseClient.js");
-type OutboxModule = typeof import("../src/lib/outbox.js");
 type ScanModule = typeof import("../src/services/scan.js");
 type TimeModule = typeof import("../src/lib/time.js");
 type ScanWindow = Window & { __scan?: ScanModule };
@@ -233,22 +232,6 @@ async function saveScannedMeal(p: Page, userId: string, mealType: "breakfast" | 
     },
     { uid: userId, type: mealType },
   );
-}
-
-async function queuedTypes(p: Page, userId: string): Promise<string[]> {
-  return p.evaluate(async (uid) => {
-    const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
-    return outbox.listOps(uid).map((op) => op.type);
-  }, userId);
-}
-
-async function backendCoins(p: Page, userId: string): Promise<number> {
-  return p.evaluate(async (uid) => {
-    const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
-    const { data, error } = await supabaseClient.from("profiles").select("coins").eq("id", uid).single();
-    if (error) throw new Error(error.message);
-    return (data as { coins: number }).coins;
-  }, userId);
 }
 
 function row(id: string, task_type: string, fields: Partial<DailyTask> = {}): DailyTask {
