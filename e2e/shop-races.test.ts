@@ -4,17 +4,12 @@
 import { describe, expect, inject, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { addFault, newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
-import { freshPhone, openClientLibraryPage, signInWithPhone } from "./pages.js";
 import { holdLiveRead } from "./races.js";
-
-type ClientModule = typeof import("../src/services/supabaseClient.js");
-type CacheModule = typeof import("../src/lib/cache.js");
+import { NOT_ENOUGH, readBlob, signInShopper, waitForToast, writeBlob } from "./shopFixtures.js";
+import type { Shopper } from "./shopFixtures.js";
 
 const { url: standInUrl } = inject("standIn");
 const WAIT_MS = 20_000;
-const DAY_MS = 86_400_000;
-const PURCHASE_PATH = "/rest/v1/rpc/purchase_item";
-const NOT_ENOUGH = "سکهی شما کافی نیست.";
 const WALLET_READ = /\/rest\/v1\/profiles\?.*select=coins/;
 
 let context: BrowserContext | null = null;
@@ -23,55 +18,11 @@ const suite = useBrowserSuite(standInUrl, async () => {
   context = null;
 });
 
-interface Shopper {
-  page: Page;
-  userId: string;
-  purchases: string[];
-}
-
 /** A signed-in user with `coins` (even) earned the real way: a meal on each of the last days, then the streak bonus. */
 async function shopper(coins: number): Promise<Shopper> {
   const page = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
   context = page.context();
-  const purchases: string[] = [];
-  page.on("request", (request) => {
-    if (request.url().includes(PURCHASE_PATH)) purchases.push(String((request.postDataJSON() as { p_item_id?: unknown }).p_item_id));
-  });
-  await openClientLibraryPage(page);
-  const userId = await signInWithPhone(page, standInUrl, freshPhone("+98917"));
-  const earned = await page.evaluate(
-    async ({ uid, days, dayMs }) => {
-      const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
-      const now = Date.now();
-      const rows = Array.from({ length: days }, (_, day) => ({
-        id: crypto.randomUUID(),
-        user_id: uid,
-        meal_type: "lunch",
-        food_name: "عدسی",
-        calories: 320,
-        protein_g: 14,
-        carbs_g: 48,
-        fat_g: 6,
-        logged_at: new Date(now - day * dayMs).toISOString(),
-      }));
-      const inserted = await supabaseClient.from("food_entries").insert(rows);
-      if (inserted.error) return inserted.error.message;
-      const bonus = await supabaseClient.rpc("claim_streak_bonus");
-      if (bonus.error) return bonus.error.message;
-      const wallet = await supabaseClient.from("profiles").select("coins").eq("id", uid).single();
-      return wallet.error ? wallet.error.message : (wallet.data as { coins: number }).coins;
-    },
-    { uid: userId, days: coins / 2, dayMs: DAY_MS },
-  );
-  if (earned !== coins) throw new Error(`earning ${coins} coins ended with ${String(earned)}`);
-  return { page, userId, purchases };
-}
-
-async function shopBlob(page: Page, userId: string): Promise<unknown> {
-  return page.evaluate(async (uid) => {
-    const cache = (await new Function("return import('/lib/cache.js')")()) as CacheModule;
-    return cache.readCache(uid, "shop");
-  }, userId);
+  return signInShopper(page, standInUrl, "+98917", coins);
 }
 
 /** The coin pill and which buy buttons are drawn short of coins. */
@@ -82,17 +33,6 @@ async function wallet(page: Page) {
   }));
 }
 
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (expected) => {
-      const toast = document.getElementById("shopToast");
-      return toast !== null && !toast.hidden && toast.textContent === expected;
-    },
-    text,
-    { timeout: WAIT_MS },
-  );
-}
-
 describe("a wallet the screen could not read", () => {
   it("is unknown: a dash, nothing greyed, every tap sent and the backend's answer decides; no blob gets a wallet", async () => {
     const { page, userId, purchases } = await shopper(50);
@@ -100,7 +40,7 @@ describe("a wallet the screen could not read", () => {
     await page.goto("/shop.html");
     await page.waitForSelector("#shopBody[data-paint='live']", { timeout: WAIT_MS });
     expect(await wallet(page)).toEqual({ coins: "—", short: [] });
-    expect(await shopBlob(page, userId)).toEqual({ streak: 25, scanUsed: 0, chatUsed: 0 });
+    expect(await readBlob(page, userId, "shop")).toEqual({ streak: 25, scanUsed: 0, chatUsed: 0 });
     await saveScreenshot(page, "shop-balance-unknown");
 
     const taps: { item: string; toast: string; coins: string; blobWallet: unknown }[] = [
@@ -112,7 +52,7 @@ describe("a wallet the screen could not read", () => {
       await waitForToast(page, tap.toast);
       expect(purchases).toEqual(taps.slice(0, index + 1).map((t) => t.item));
       expect((await wallet(page)).coins).toBe(tap.coins);
-      expect(((await shopBlob(page, userId)) as { wallet?: unknown }).wallet).toEqual(tap.blobWallet);
+      expect(((await readBlob(page, userId, "shop")) as { wallet?: unknown }).wallet).toEqual(tap.blobWallet);
     }
   });
 });
@@ -120,10 +60,7 @@ describe("a wallet the screen could not read", () => {
 describe("a wallet read that lands late", () => {
   it("sent before a purchase that completed meanwhile, does not undo the purchase", async () => {
     const { page, userId } = await shopper(60);
-    await page.evaluate(async (uid) => {
-      const cache = (await new Function("return import('/lib/cache.js')")()) as CacheModule;
-      cache.writeCache(uid, "shop", { wallet: { coins: 60, bonus_scans: 0, bonus_chat_messages: 0 }, streak: 30 });
-    }, userId);
+    await writeBlob(page, userId, "shop", { wallet: { coins: 60, bonus_scans: 0, bonus_chat_messages: 0 }, streak: 30 });
     const held = await holdLiveRead(page, WALLET_READ);
     await page.goto("/shop.html");
     await page.waitForSelector("#shopBody[data-paint='cache']", { timeout: WAIT_MS });
@@ -136,6 +73,6 @@ describe("a wallet read that lands late", () => {
     await page.waitForSelector("#shopBody[data-paint='live']", { timeout: WAIT_MS });
 
     expect(await wallet(page)).toEqual({ coins: "۰", short: ["extra_scan_1", "extra_scan_3", "extra_chat_5", "extra_chat_10"] });
-    expect(await shopBlob(page, userId)).toMatchObject({ wallet: { coins: 0, bonus_scans: 0, bonus_chat_messages: 3 } });
+    expect(await readBlob(page, userId, "shop")).toMatchObject({ wallet: { coins: 0, bonus_scans: 0, bonus_chat_messages: 3 } });
   });
 });

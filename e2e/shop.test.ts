@@ -5,10 +5,10 @@
 import { describe, expect, inject, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { addFault, newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
-import { freshPhone, openClientLibraryPage, signInAsGuest, signInWithPhone } from "./pages.js";
+import { NOT_ENOUGH, PURCHASE_PATH, readBlob, signInShopper, waitForToast, watchPurchases, writeBlob } from "./shopFixtures.js";
+import type { Shopper } from "./shopFixtures.js";
 
 type ClientModule = typeof import("../src/services/supabaseClient.js");
-type CacheModule = typeof import("../src/lib/cache.js");
 type ScanModule = typeof import("../src/services/scan.js");
 type TimeModule = typeof import("../src/lib/time.js");
 type ChatModule = typeof import("../src/services/chatbot.js");
@@ -16,9 +16,6 @@ type ShopCache = import("../src/lib/blobs.js").ShopCache;
 
 const { url: standInUrl } = inject("standIn");
 const WAIT_MS = 20_000;
-const DAY_MS = 86_400_000;
-const PURCHASE_PATH = "/rest/v1/rpc/purchase_item";
-const NOT_ENOUGH = "سکهی شما کافی نیست.";
 const FAILED = "خرید با خطا مواجه شد.";
 const GUEST_FIGURE = "نیاز به ثبتنام";
 const BUYING = "در حال خرید...";
@@ -30,69 +27,11 @@ const suite = useBrowserSuite(standInUrl, async () => {
   await fetch(`${standInUrl}/__test/ai`, { method: "DELETE" });
 });
 
-interface Shopper {
-  page: Page;
-  userId: string;
-  /** Every purchase request the page has sent, by item id. */
-  purchases: string[];
-}
-
-function watchPurchases(page: Page, purchases: string[]): void {
-  page.on("request", (request) => {
-    if (request.url().includes(PURCHASE_PATH)) purchases.push(String((request.postDataJSON() as { p_item_id?: unknown }).p_item_id));
-  });
-}
-
 /** A signed-in user on a quiet page of the app, with `coins` earned on the backend. */
 async function shopper(kind: "phone" | "guest", coins: number): Promise<Shopper> {
   const page = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
   context = page.context();
-  const purchases: string[] = [];
-  watchPurchases(page, purchases);
-  await openClientLibraryPage(page);
-  const userId = kind === "phone" ? await signInWithPhone(page, standInUrl, freshPhone("+98916")) : await signInAsGuest(page);
-  if (coins > 0) await earnCoins(page, userId, coins);
-  return { page, userId, purchases };
-}
-
-/**
- * Earns exactly `coins` (even, or odd from 7 up): a meal on each of the last days for the streak
- * bonus, and for an odd amount today's meal scanned, for its coin.
- */
-async function earnCoins(page: Page, userId: string, coins: number): Promise<void> {
-  const scanned = coins % 2 === 1;
-  const days = (coins - (scanned ? 5 : 0)) / 2;
-  if (days < 1) throw new Error(`cannot earn exactly ${coins} coins`);
-  const answer = await page.evaluate(
-    async ({ uid, dayCount, withScan, dayMs }) => {
-      const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
-      const now = Date.now();
-      const rows = Array.from({ length: dayCount }, (_, day) => ({
-        id: crypto.randomUUID(),
-        user_id: uid,
-        meal_type: "lunch",
-        food_name: "عدسی",
-        calories: 320,
-        protein_g: 14,
-        carbs_g: 48,
-        fat_g: 6,
-        ai_confidence: withScan && day === 0 ? 0.8 : null,
-        logged_at: new Date(now - day * dayMs).toISOString(),
-      }));
-      const inserted = await supabaseClient.from("food_entries").insert(rows);
-      if (inserted.error) return inserted.error.message;
-      if (withScan) {
-        const award = await supabaseClient.rpc("award_scan_coin", { p_entry_id: rows[0]?.id });
-        if (award.error) return award.error.message;
-      }
-      const bonus = await supabaseClient.rpc("claim_streak_bonus");
-      if (bonus.error) return bonus.error.message;
-      const wallet = await supabaseClient.from("profiles").select("coins").eq("id", uid).single();
-      return wallet.error ? wallet.error.message : (wallet.data as { coins: number }).coins;
-    },
-    { uid: userId, dayCount: days, withScan: scanned, dayMs: DAY_MS },
-  );
-  if (answer !== coins) throw new Error(`earning ${coins} coins ended with ${String(answer)}`);
+  return signInShopper(page, standInUrl, kind === "phone" ? "+98916" : null, coins);
 }
 
 async function backendWallet(page: Page, userId: string): Promise<unknown> {
@@ -102,26 +41,6 @@ async function backendWallet(page: Page, userId: string): Promise<unknown> {
     if (error) throw new Error(error.message);
     return data;
   }, userId);
-}
-
-async function writeBlob(page: Page, userId: string, name: "shop" | "tasks", blob: unknown): Promise<void> {
-  await page.evaluate(
-    async ({ uid, blobName, value }) => {
-      const cache = (await new Function("return import('/lib/cache.js')")()) as CacheModule;
-      cache.writeCache(uid, blobName, value as never);
-    },
-    { uid: userId, blobName: name, value: blob },
-  );
-}
-
-async function readBlob(page: Page, userId: string, name: "shop" | "tasks" | "dashboard"): Promise<unknown> {
-  return page.evaluate(
-    async ({ uid, blobName }) => {
-      const cache = (await new Function("return import('/lib/cache.js')")()) as CacheModule;
-      return cache.readCache(uid, blobName);
-    },
-    { uid: userId, blobName: name },
-  );
 }
 
 /** Opens the shop and waits until the live reads have painted. */
@@ -153,17 +72,6 @@ async function screen(page: Page) {
 
 async function button(page: Page, id: string) {
   return (await screen(page)).buttons.find((b) => b.id === id);
-}
-
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (expected) => {
-      const toast = document.getElementById("shopToast");
-      return toast !== null && !toast.hidden && toast.textContent === expected;
-    },
-    text,
-    { timeout: WAIT_MS },
-  );
 }
 
 /** Analyses meal descriptions through the real text analysis, each answered by a scripted estimate. */
