@@ -12,7 +12,7 @@ import type { FakeBridgeOptions } from "./fakeBridge.js";
 import { addFault, newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
 import { mealRow } from "./mealRows.js";
 import type { MealRow } from "./mealRows.js";
-import { openClientLibraryPage, signInAsGuest } from "./pages.js";
+import { openClientLibraryPage, showDockTab, signInAsGuest } from "./pages.js";
 
 // The page imports the built modules by their site paths; only their types come from the source.
 type ClientModule = typeof import("../src/services/supabaseClient.js");
@@ -238,15 +238,6 @@ async function samples(p: Page): Promise<Probe["__samples"]> {
   return p.evaluate(() => (window as unknown as Probe).__samples);
 }
 
-async function showTab(p: Page, screen: "dashboard" | "reports" | "setting"): Promise<void> {
-  await p.locator(`.bottom-nav-dock .nav-tab[data-screen="${screen}.html"]`).click();
-  await p.waitForFunction(
-    (file) => document.querySelector(".bottom-nav-dock .nav-tab.active")?.getAttribute("data-screen") === file,
-    `${screen}.html`,
-    { timeout: WAIT_MS },
-  );
-}
-
 describe("the cache paint", () => {
   it("paints from the blob while the targets read is held, then from the backend", async () => {
     const { page: p, userId } = await guest();
@@ -414,7 +405,7 @@ describe("the handlers", () => {
     await openDashboard(p);
     const meals: string[] = [];
     for (const screen of ["reports", "setting"] as const) {
-      await showTab(p, screen);
+      await showDockTab(p, screen);
       expect(await p.locator("#dashboardRoot").count()).toBe(0);
       const id = await enqueueMeal(p, userId, `وعده در ${screen}`);
       meals.push(id);
@@ -424,7 +415,7 @@ describe("the handlers", () => {
     }
     // Back on the dashboard the meals are painted from the blob, before any read has answered.
     await holdTargetsRead(p);
-    await showTab(p, "dashboard");
+    await showDockTab(p, "dashboard");
     await p.waitForSelector("#dashboardRoot[data-paint='cache']", { timeout: WAIT_MS });
     expect((await shown(p)).meals).toBe(2);
     expect(await p.locator("#mealList").textContent()).toContain("وعده در reports");
@@ -526,8 +517,8 @@ describe("the web-update notice", () => {
     expect(await promptOpen(p, "webUpdateModal")).toBe(true);
     await p.locator("#webUpdateLater").click();
     expect(await promptOpen(p, "webUpdateModal")).toBe(false);
-    await showTab(p, "reports");
-    await showTab(p, "dashboard");
+    await showDockTab(p, "reports");
+    await showDockTab(p, "dashboard");
     await p.waitForSelector("#dashboardRoot[data-load='ended']", { timeout: WAIT_MS });
     await announceWebUpdate(p);
     expect(await promptOpen(p, "webUpdateModal")).toBe(false);
@@ -536,10 +527,10 @@ describe("the web-update notice", () => {
   it("heard while reports is shown, opens on the next dashboard entry", async () => {
     const { page: p } = await guest();
     await openDashboard(p);
-    await showTab(p, "reports");
+    await showDockTab(p, "reports");
     await announceWebUpdate(p);
     expect(await p.evaluate(() => (window as PromptWindow).__mivraUpdateNoticeShown ?? false)).toBe(false);
-    await showTab(p, "dashboard");
+    await showDockTab(p, "dashboard");
     await expect.poll(() => promptOpen(p, "webUpdateModal"), { timeout: WAIT_MS }).toBe(true);
   });
 

@@ -6,7 +6,7 @@
 import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { newPhonePage } from "./harness.js";
-import { backendCoins, openClientLibraryPage, queuedTypes, signInAsGuest } from "./pages.js";
+import { backendCoins, openClientLibraryPage, queuedTypes, showDockTab, signInAsGuest } from "./pages.js";
 import { clockBeforeTehranMidnight, holdLiveRead, useRaceSuite } from "./races.js";
 
 // The page imports the built modules by their site paths; only their types come from the source.
@@ -44,20 +44,11 @@ async function guestWithBreakfast(p: Page): Promise<string> {
   return userId;
 }
 
-async function showTab(p: Page, screen: "dashboard" | "tasks"): Promise<void> {
-  await p.locator(`.bottom-nav-dock .nav-tab[data-screen="${screen}.html"]`).click();
-  await p.waitForFunction(
-    (file) => document.querySelector(".bottom-nav-dock .nav-tab.active")?.getAttribute("data-screen") === file,
-    `${screen}.html`,
-    { timeout: WAIT_MS },
-  );
-}
-
 /** Opens the dashboard and goes to the missions tab through the dock; resolves once the tab's quest cards are painted from the backend. */
 async function openMissions(p: Page): Promise<void> {
   await p.goto("/dashboard.html");
   await p.waitForSelector("#dashboardRoot[data-load='ended']", { timeout: WAIT_MS });
-  await showTab(p, "tasks");
+  await showDockTab(p, "tasks");
   await p.waitForSelector("#tasksRoot[data-paint='full'][data-load='ended']", { timeout: WAIT_MS });
 }
 
@@ -152,10 +143,10 @@ const CASES: readonly RaceCase[] = [
         expect(blob?.tasks.map((t) => t.id)).not.toContain(yesterdayId);
         expect(blob?.tasks.filter((t) => t.status === "completed")).toEqual([]);
 
-        await showTab(p, "dashboard");
+        await showDockTab(p, "dashboard");
         await p.waitForSelector("#dashboardRoot[data-load='ended']", { timeout: WAIT_MS });
         const held = await holdLiveRead(p, `${REST}/**`, { times: 50 });
-        await showTab(p, "tasks");
+        await showDockTab(p, "tasks");
         await p.waitForSelector("#tasksRoot[data-paint='cache']", { timeout: WAIT_MS });
         const fromBlob = await cards(p);
         await held.release();

@@ -1,7 +1,7 @@
 // Page helpers shared by the browser tests: a quiet same-origin page with the client library, a
 // real guest sign-in through the page's own client, an access token made stale so the next session
 // read must refresh over the network, a report hook whose log outlives the navigations a test
-// watches, and what the page's queue and the backend's wallet hold.
+// watches, what the page's queue and the backend's wallet hold, and a tap on a tab of the dock.
 import type { Page } from "playwright-core";
 import type { CachedSession } from "../src/services/session.js";
 
@@ -22,6 +22,7 @@ const CACHED_SESSION_KEY = "mivra_session_v1";
 // A public page: it never looks at the session, so signing in inside it moves nothing.
 const QUIET_PAGE = "/privacy.html";
 const LIBRARY_SCRIPT = "/lib/supabase.js";
+const WAIT_MS = 20_000;
 
 /** Opens a page of the app's origin that stays put whoever signs in, with the client library loaded; resolves once the library is there. */
 export async function openClientLibraryPage(page: Page): Promise<void> {
@@ -149,4 +150,17 @@ export async function backendCoins(page: Page, userId: string): Promise<number> 
     if (error) throw new Error(error.message);
     return (data as { coins: number }).coins;
   }, userId);
+}
+
+/** A screen the dock has a tab for. */
+export type DockTab = "dashboard" | "reports" | "tasks" | "setting" | "chat";
+
+/** Taps the dock's tab of `screen`; resolves once the dock marks that tab as the one shown. */
+export async function showDockTab(page: Page, screen: DockTab): Promise<void> {
+  await page.locator(`.bottom-nav-dock .nav-tab[data-screen="${screen}.html"]`).click();
+  await page.waitForFunction(
+    (file) => document.querySelector(".bottom-nav-dock .nav-tab.active")?.getAttribute("data-screen") === file,
+    `${screen}.html`,
+    { timeout: WAIT_MS },
+  );
 }

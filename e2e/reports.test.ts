@@ -12,6 +12,7 @@ import type { Page } from "playwright-core";
 import type {} from "../src/lib/charts.js";
 import { CHART_BUNDLE_PATH } from "../scripts/vendor.js";
 import { addFault, clearFaults, newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
+import { showDockTab } from "./pages.js";
 import {
   DEFAULT_WATER_TARGET_ML,
   OVER_COLOR,
@@ -130,15 +131,6 @@ async function tap(p: Page, view: ReportView): Promise<void> {
 
 async function painted(p: Page, view: ReportView): Promise<void> {
   await expect.poll(() => text(p, PAINTED_FIGURE[view]), { timeout: WAIT_MS }).not.toBe(DASH);
-}
-
-async function showDockTab(p: Page, screen: "dashboard" | "reports"): Promise<void> {
-  await p.locator(`.bottom-nav-dock .nav-tab[data-screen="${screen}.html"]`).click();
-  await p.waitForFunction(
-    (file) => document.querySelector(".bottom-nav-dock .nav-tab.active")?.getAttribute("data-screen") === file,
-    `${screen}.html`,
-    { timeout: WAIT_MS },
-  );
 }
 
 /** The bundle's global with its animator, which the package's typings leave out. */

@@ -7,7 +7,7 @@
 import { describe, expect, inject, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { addFault, newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
-import { backendCoins, openClientLibraryPage, queuedTypes, signInAsGuest } from "./pages.js";
+import { backendCoins, openClientLibraryPage, queuedTypes, showDockTab, signInAsGuest } from "./pages.js";
 
 // The page imports the built modules by their site paths; only their types come from the source.
 type ClientModule = typeof import("../src/services/supabaseClient.js");
@@ -56,17 +56,6 @@ async function guest(): Promise<Opened> {
   return { page: p, userId, errors };
 }
 
-type Tab = "dashboard" | "tasks" | "reports";
-
-async function showTab(p: Page, screen: Tab): Promise<void> {
-  await p.locator(`.bottom-nav-dock .nav-tab[data-screen="${screen}.html"]`).click();
-  await p.waitForFunction(
-    (file) => document.querySelector(".bottom-nav-dock .nav-tab.active")?.getAttribute("data-screen") === file,
-    `${screen}.html`,
-    { timeout: WAIT_MS },
-  );
-}
-
 async function loadEnded(p: Page): Promise<void> {
   await p.waitForSelector("#tasksRoot[data-load='ended']", { timeout: WAIT_MS });
 }
@@ -75,7 +64,7 @@ async function loadEnded(p: Page): Promise<void> {
 async function openTasksViaDock(p: Page): Promise<void> {
   await p.goto("/dashboard.html");
   await p.waitForSelector("#dashboardRoot[data-load='ended']", { timeout: WAIT_MS });
-  await showTab(p, "tasks");
+  await showDockTab(p, "tasks");
   await loadEnded(p);
 }
 
@@ -272,9 +261,9 @@ describe("painting", () => {
     );
     await writeBlob(p, userId, { ...cached, coins: 77, streak: 5, weekDays: done, tasks: rows });
 
-    await showTab(p, "dashboard");
+    await showDockTab(p, "dashboard");
     const release = await holdReads(p);
-    await showTab(p, "tasks");
+    await showDockTab(p, "tasks");
     await p.waitForSelector("#tasksRoot[data-paint='cache']", { timeout: WAIT_MS });
     const fromBlob = await shown(p);
     expect(fromBlob).toMatchObject({ coins: "۷۷", streak: "۵ روز", mascot: "/assets/mascot.svg", title: "یه جایزه منتظرته! 🎁" });
@@ -313,7 +302,7 @@ describe("painting", () => {
     await p.goto("/dashboard.html");
     await p.waitForSelector("#dashboardRoot[data-load='ended']", { timeout: WAIT_MS });
     const release = await holdReads(p);
-    await showTab(p, "tasks");
+    await showDockTab(p, "tasks");
     await p.waitForSelector("#tasksRoot[data-paint='cache']", { timeout: WAIT_MS });
     expect(await shown(p)).toMatchObject({ coins: "۳۳", streak: "۴ روز", title: LOADING_TITLE, days: LOCKED_WEEK, cards: [] });
     await saveScreenshot(p, "tasks-yesterday-blob");
@@ -371,7 +360,7 @@ describe("a failed read", () => {
     await p.goto("/dashboard.html");
     await p.waitForSelector("#dashboardRoot[data-load='ended']", { timeout: WAIT_MS });
     await p.route(`${REST}/${table}*`, (route) => (route.request().method() === "GET" ? route.abort("internetdisconnected") : route.fallback()));
-    await showTab(p, "tasks");
+    await showDockTab(p, "tasks");
     await loadEnded(p);
     const { weekdayIndex } = await dayKeys(p);
     const view = await shown(p);
@@ -404,8 +393,8 @@ describe("meals queued offline", () => {
     // Back online, but the meal cannot be sent, so it stays queued while the reads answer.
     await p.route(`${REST}/food_entries*`, (route) => (route.request().method() === "POST" ? route.abort("internetdisconnected") : route.fallback()));
     await p.context().setOffline(false);
-    await showTab(p, "reports");
-    await showTab(p, "tasks");
+    await showDockTab(p, "reports");
+    await showDockTab(p, "tasks");
     await p.waitForSelector("#tasksRoot[data-paint='full']", { timeout: WAIT_MS });
     await loadEnded(p);
     const revisited = await shown(p);
