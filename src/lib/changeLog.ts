@@ -17,6 +17,8 @@ export interface LocalChange {
   payload: Record<string, unknown>;
   /** Epoch ms of the change on this device. */
   at: number;
+  /** The outbox id of a synced op. */
+  opId?: string;
 }
 
 /** One live read in flight: whose, which data, and the log's mark when it was sent. */
@@ -45,9 +47,22 @@ export const CHANGE_LOG_KEY_PREFIX = "mivra_change_log_v1:";
 const MAX_CHANGES = 200;
 const MAX_LOG_CHARS = 200_000;
 
-interface StoredLog {
+// Each change lives under a key of its own beside a small head, so that logging the sync of one op
+// writes a few hundred characters, not the whole log: the flush engine logs every op it applies.
+interface LogHead {
+  /** The number of the latest change. */
   seq: number;
-  changes: LocalChange[];
+  /** The number of the oldest change kept; `sizes` holds the stored length of each from it on. */
+  first: number;
+  sizes: number[];
+}
+
+interface StoredChange {
+  kind: ChangeKind;
+  type: string;
+  payload: Record<string, unknown>;
+  at: number;
+  opId?: string;
 }
 
 function store(): Storage | null {
@@ -58,29 +73,45 @@ function store(): Storage | null {
   }
 }
 
-function readLog(userId: string): StoredLog {
+function headKey(userId: string): string {
+  return CHANGE_LOG_KEY_PREFIX + userId;
+}
+
+function changeKey(userId: string, seq: number): string {
+  return `${CHANGE_LOG_KEY_PREFIX}${userId}:${seq}`;
+}
+
+function readHead(userId: string): LogHead {
   try {
-    const text = store()?.getItem(CHANGE_LOG_KEY_PREFIX + userId);
-    if (!text) return { seq: 0, changes: [] };
-    const parsed = JSON.parse(text) as Partial<StoredLog>;
-    const changes = Array.isArray(parsed.changes) ? parsed.changes : [];
-    return { seq: typeof parsed.seq === "number" ? parsed.seq : 0, changes };
+    const text = store()?.getItem(headKey(userId));
+    if (!text) return { seq: 0, first: 1, sizes: [] };
+    const parsed = JSON.parse(text) as Partial<LogHead>;
+    const seq = typeof parsed.seq === "number" ? parsed.seq : 0;
+    const sizes = Array.isArray(parsed.sizes) ? parsed.sizes.map((n) => Number(n) || 0) : [];
+    return { seq, first: typeof parsed.first === "number" ? parsed.first : seq + 1 - sizes.length, sizes };
   } catch {
-    return { seq: 0, changes: [] };
+    return { seq: 0, first: 1, sizes: [] };
   }
 }
 
-function writeLog(userId: string, log: StoredLog): void {
+function readChange(userId: string, seq: number): LocalChange | null {
   try {
-    store()?.setItem(CHANGE_LOG_KEY_PREFIX + userId, JSON.stringify(log));
+    const text = store()?.getItem(changeKey(userId, seq));
+    if (!text) return null;
+    const parsed = JSON.parse(text) as Partial<StoredChange>;
+    if (typeof parsed.kind !== "string" || typeof parsed.type !== "string") return null;
+    const payload = typeof parsed.payload === "object" && parsed.payload !== null ? parsed.payload : {};
+    const change: LocalChange = { seq, kind: parsed.kind, type: parsed.type, payload, at: Number(parsed.at) || 0 };
+    if (typeof parsed.opId === "string") change.opId = parsed.opId;
+    return change;
   } catch {
-    // A full store: the screens then miss this change at worst, as they did before the log.
+    return null;
   }
 }
 
 /** The mark to note when a read is sent: the number of the user's latest change (0 before any). */
 export function changeMark(userId: string): number {
-  return readLog(userId).seq;
+  return readHead(userId).seq;
 }
 
 /**
@@ -88,36 +119,91 @@ export function changeMark(userId: string): number {
  * (trimmed, or wiped by a sign-out), so nothing certain can be said of the answer.
  */
 export function changesSince(userId: string, mark: number): LocalChange[] | null {
-  const log = readLog(userId);
-  if (log.seq < mark) return null;
-  const after = log.changes.filter((c) => c.seq > mark);
-  const expected = log.seq - mark;
-  return after.length === expected ? after : null;
+  const head = readHead(userId);
+  if (head.seq < mark || mark + 1 < head.first) return null;
+  const after: LocalChange[] = [];
+  for (let seq = mark + 1; seq <= head.seq; seq++) {
+    const change = readChange(userId, seq);
+    if (change === null) return null;
+    after.push(change);
+  }
+  return after;
 }
 
-// What a clear leaves of the changes before it: a sign-out leaves nothing; a clear of one data keeps
-// the changes of that data (so their numbers still count) but not their payloads, so what the user
-// deleted does not stay on the device.
-function keptBefore(changes: readonly LocalChange[], kind: ChangeKind, type: string): LocalChange[] {
-  if (kind !== "cleared") return changes.slice(-(MAX_CHANGES - 1));
-  if (type === SESSION_SCOPE) return [];
-  return changes.slice(-(MAX_CHANGES - 1)).map((c) => (c.type === type ? { ...c, payload: {} } : c));
+/** Every change of the user the log still holds, oldest first (a trimmed log holds the latest only). */
+export function loggedChanges(userId: string): LocalChange[] {
+  const head = readHead(userId);
+  const changes: LocalChange[] = [];
+  for (let seq = head.first; seq <= head.seq; seq++) {
+    const change = readChange(userId, seq);
+    if (change !== null) changes.push(change);
+  }
+  return changes;
 }
 
-/** Appends a change of the user; a clear also drops the earlier payloads of its data (of all, for a sign-out). */
-export function recordChange(userId: string | null | undefined, kind: ChangeKind, type: string, payload: Record<string, unknown> = {}): void {
+function writeText(key: string, text: string): boolean {
+  try {
+    store()?.setItem(key, text);
+    return true;
+  } catch {
+    // A full store: the screens then miss this change at worst, as they did before the log.
+    return false;
+  }
+}
+
+function removeKey(key: string): void {
+  try {
+    store()?.removeItem(key);
+  } catch {
+    // Left behind, it is overwritten when its number comes round again, or removed with the next trim.
+  }
+}
+
+// What a clear does to the changes before it: a sign-out removes them all; a clear of one data keeps
+// that data's changes (so their numbers still count) but not their payloads, so what the user deleted
+// does not stay on the device.
+function clearBefore(userId: string, head: LogHead, type: string): LogHead {
+  if (type === SESSION_SCOPE) {
+    for (let seq = head.first; seq <= head.seq; seq++) removeKey(changeKey(userId, seq));
+    return { seq: head.seq, first: head.seq + 1, sizes: [] };
+  }
+  const sizes = [...head.sizes];
+  for (let seq = head.first; seq <= head.seq; seq++) {
+    const change = readChange(userId, seq);
+    if (change === null || change.type !== type || Object.keys(change.payload).length === 0) continue;
+    const text = JSON.stringify({ kind: change.kind, type: change.type, payload: {}, at: change.at, opId: change.opId });
+    if (writeText(changeKey(userId, seq), text)) sizes[seq - head.first] = text.length;
+  }
+  return { ...head, sizes };
+}
+
+/**
+ * Appends a change of the user (`opId` names a synced op); a clear also drops the earlier payloads
+ * of its data (of all, for a sign-out).
+ */
+export function recordChange(
+  userId: string | null | undefined,
+  kind: ChangeKind,
+  type: string,
+  payload: Record<string, unknown> = {},
+  opId?: string,
+): void {
   if (!userId) return;
-  const log = readLog(userId);
-  const change: LocalChange = { seq: log.seq + 1, kind, type, payload, at: Date.now() };
-  const changes = [...keptBefore(log.changes, kind, type), change];
-  const sizes = changes.map((c) => JSON.stringify(c).length + 1);
+  let head = readHead(userId);
+  if (kind === "cleared") head = clearBefore(userId, head, type);
+  const seq = head.seq + 1;
+  const text = JSON.stringify({ kind, type, payload, at: Date.now(), opId });
+  // The change goes in before the head names it, so a tab that sees the new head finds the change.
+  if (!writeText(changeKey(userId, seq), text)) return;
+  let first = head.first;
+  const sizes = [...head.sizes, text.length];
   let total = sizes.reduce((sum, size) => sum + size, 0);
-  let first = 0;
-  while (total > MAX_LOG_CHARS && first < changes.length - 1) {
-    total -= sizes[first] ?? 0;
+  while (sizes.length > 1 && (sizes.length > MAX_CHANGES || total > MAX_LOG_CHARS)) {
+    removeKey(changeKey(userId, first));
+    total -= sizes.shift() ?? 0;
     first += 1;
   }
-  writeLog(userId, { seq: change.seq, changes: changes.slice(first) });
+  writeText(headKey(userId), JSON.stringify({ seq, first, sizes }));
 }
 
 // Per document and data: the ticket of the newest read whose answer was painted.
@@ -149,9 +235,15 @@ export function settleLiveRead(read: LiveRead): LiveReadVerdict {
   return { drop: false, since };
 }
 
-/** Every change of the user the log still holds, oldest first (a trimmed log holds the latest only). */
-export function loggedChanges(userId: string): LocalChange[] {
-  return readLog(userId).changes;
+/** True when the log holds the sync of the outbox op `opId` with this very payload, newest changes looked at first. */
+export function isLoggedSynced(userId: string, opId: string, payload: Record<string, unknown>): boolean {
+  const head = readHead(userId);
+  const text = JSON.stringify(payload);
+  for (let seq = head.seq; seq >= head.first; seq--) {
+    const change = readChange(userId, seq);
+    if (change?.kind === "synced" && change.opId === opId && JSON.stringify(change.payload) === text) return true;
+  }
+  return false;
 }
 
 /** The payloads of the ops of `type` among `changes` that synced, in order. */

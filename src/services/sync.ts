@@ -5,7 +5,7 @@
 // origin, a Web Lock per user lets one document flush at a time, and what it hears reaches the others.
 
 import { applyLocalMutation } from "../lib/appState.js";
-import { recordChange } from "../lib/changeLog.js";
+import { isLoggedSynced, recordChange } from "../lib/changeLog.js";
 import { OP_SYNCED_EVENT, OUTBOX_ERROR_EVENT, SCAN_COIN_AWARDED_EVENT, dispatchToAllTabs, dispatchWindowEvent } from "../lib/events.js";
 import type { OpSyncedDetail, OutboxErrorDetail, ScanCoinAwardedDetail } from "../lib/events.js";
 import {
@@ -301,9 +301,18 @@ function followCancelledInsert(userId: string, op: OutboxOp): void {
   enqueueOp(userId, "water_entry.delete", { id: op.payload.id });
 }
 
+// The store reaches a tab a moment after the flush lock does: the tab that takes the lock right
+// after another may still see ops that one applied and removed. The applying tab logs each op as
+// synced before removing it, so an op this tab still sees may be found in the log instead.
+function appliedByAnotherTab(userId: string, op: OutboxOp): boolean {
+  return isLoggedSynced(userId, op.opId, op.payload);
+}
+
 async function runPass(userId: string, exclusive: boolean): Promise<void> {
   if ((await sessionUserId()) !== userId) return;
   let first = true;
+  // Only the head of the queue can be such a leftover: once an op is not in the log, none after it is.
+  let mayBeLeftover = true;
   for (const seen of listOps(userId)) {
     // The session is shared by the origin's tabs, and another tab may sign in as someone else
     // mid-pass: an op sent with that token would be refused, or match no row and pass as applied.
@@ -312,6 +321,13 @@ async function runPass(userId: string, exclusive: boolean): Promise<void> {
     first = false;
     const op = findOp(userId, seen.opId);
     if (!op) continue;
+    if (mayBeLeftover) {
+      if (appliedByAnotherTab(userId, op)) {
+        removeOp(userId, op.opId);
+        continue;
+      }
+      mayBeLeftover = false;
+    }
     const refusal = op.refusedReason ?? unsavedRefusals.get(op.opId);
     if (refusal !== undefined) {
       settleRefused(userId, op, refusal);
@@ -334,15 +350,16 @@ async function settleSent(userId: string, op: OutboxOp, exclusive: boolean): Pro
   const outcome = sent.outcome;
   if (sent.stored === null) {
     // Taken back by the user while on its way: no screen should show it as synced. Whatever the
-    // answer, a time-out or a dropped connection included, the row may have been written.
-    if (exclusive) followCancelledInsert(userId, sent.op);
+    // answer, a time-out or a dropped connection included, the row may have been written. An op
+    // that another tab applied before this one saw it go was not taken back.
+    if (exclusive && !appliedByAnotherTab(userId, sent.op)) followCancelledInsert(userId, sent.op);
     return true;
   }
   if (outcome.kind === "applied") {
     // Edited on every send: it stays queued, and the pass ends so nothing overtakes it.
     if (!samePayload(sent.stored, sent.op)) return false;
-    // Logged before it leaves the queue, so another tab never finds it neither queued nor logged.
-    recordChange(userId, "synced", sent.op.type, sent.op.payload);
+    // Logged before it leaves the queue: a tab that sees it gone then finds it in the log.
+    recordChange(userId, "synced", sent.op.type, sent.op.payload, sent.op.opId);
     removeOp(userId, op.opId);
     const detail: OpSyncedDetail = { userId, type: sent.op.type, payload: sent.op.payload };
     dispatchToAllTabs(OP_SYNCED_EVENT, detail, userId);

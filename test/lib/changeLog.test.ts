@@ -14,6 +14,14 @@ const U = "user-1";
 
 beforeEach(() => localStorage.clear());
 
+// Everything the log of U keeps in the store, its head and its changes.
+function storedLog(): string {
+  return Object.keys(localStorage)
+    .filter((key) => key.startsWith(`mivra_change_log_v1:${U}`))
+    .map((key) => localStorage.getItem(key) ?? "")
+    .join("\n");
+}
+
 describe("change log", () => {
   it("answers what happened after a mark, per user, and nothing it cannot vouch for", () => {
     recordChange(U, "synced", "food_entry.insert", { id: "a" });
@@ -33,6 +41,8 @@ describe("change log", () => {
     for (let i = 0; i < 250; i++) recordChange(U, "synced", "water_entry.insert", { id: String(i) });
     expect(changesSince(U, mark)).toBeNull();
     expect(changesSince(U, changeMark(U) - 3)?.map((c) => c.payload.id)).toEqual(["247", "248", "249"]);
+    // The trimmed changes leave the store: two hundred and the head remain.
+    expect(Object.keys(localStorage).filter((key) => key.startsWith(`mivra_change_log_v1:${U}`))).toHaveLength(201);
   });
 
   it("a clear of one data keeps no payload of it, and the changes of other data stay whole", () => {
@@ -40,7 +50,8 @@ describe("change log", () => {
     recordChange(U, "synced", "food_entry.insert", { id: "a" });
     const mark = changeMark(U);
     recordChange(U, "cleared", "chat");
-    expect(localStorage.getItem(`mivra_change_log_v1:${U}`)).not.toContain("درود");
+    expect(storedLog()).toContain("{}");
+    expect(storedLog()).not.toContain("درود");
     expect(changesSince(U, 0)?.map((c) => [c.type, c.payload])).toEqual([
       ["chat", {}],
       ["food_entry.insert", { id: "a" }],
@@ -52,16 +63,17 @@ describe("change log", () => {
   it("is bounded by size too: long texts push the oldest changes out", () => {
     const mark = changeMark(U);
     for (let i = 0; i < 60; i++) recordChange(U, "wrote", "chat", { text: "پ".repeat(5_000), i });
-    expect((localStorage.getItem(`mivra_change_log_v1:${U}`) ?? "").length).toBeLessThan(210_000);
+    expect(storedLog().length).toBeLessThan(210_000);
     expect(changesSince(U, mark)).toBeNull();
     expect(changesSince(U, changeMark(U) - 1)?.map((c) => c.payload.i)).toEqual([59]);
   });
 
   it("a sign-out keeps no payload and makes every earlier read stale", () => {
     recordChange(U, "synced", "food_entry.insert", { id: "a", food_name: "برنج" });
+    expect(storedLog()).toContain("برنج");
     const read = beginLiveRead(U, "chat");
     recordChange(U, "cleared", SESSION_SCOPE);
-    expect(localStorage.getItem(`mivra_change_log_v1:${U}`)).not.toContain("برنج");
+    expect(storedLog()).not.toContain("برنج");
     expect(settleLiveRead(read)).toEqual({ drop: true });
   });
 });

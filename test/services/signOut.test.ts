@@ -58,12 +58,12 @@ describe("signOutUser", () => {
     expect(await signOutUser({ force: true })).toEqual({ blocked: false });
     const keys = Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i) ?? "");
     expect(keys.filter((key) => !key.startsWith("mivra_outbox_")).sort()).toEqual(
-      ["mivra_change_log_v1:u1", "mivra_err_queue_v1", "mivra_notif_permission_primed", "mivra_real_users_v1", "sb-127-auth-token"].sort(),
+      ["mivra_change_log_v1:u1", "mivra_change_log_v1:u1:1", "mivra_err_queue_v1", "mivra_notif_permission_primed", "mivra_real_users_v1", "sb-127-auth-token"].sort(),
     );
     // The change log keeps only the sign-out itself, which makes the user's other tabs drop older answers.
-    expect(JSON.parse(localStorage.getItem("mivra_change_log_v1:u1") ?? "null").changes).toEqual([
+    expect(JSON.parse(localStorage.getItem("mivra_change_log_v1:u1:1") ?? "null")).toEqual(
       expect.objectContaining({ kind: "cleared", type: "session", payload: {} }),
-    ]);
+    );
     expect(listOps(U).map((op) => op.payload["id"])).toEqual(["w0", "w1", "w2"]);
     expect(listDeadOps(U).map((op) => op.opId)).toEqual(["d1"]);
     expect(sessionStorage.getItem("mivora_pending_scan")).toBeNull();

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { enqueueOp, isSafeToCancel, listOps, markOpProgress, mergeIntoOp, removeOpsWhere } from "../../src/lib/outbox.js";
 import type { OutboxOp } from "../../src/lib/outbox.js";
+import { recordChange } from "../../src/lib/changeLog.js";
 import { installFakeBackend, sessionOf } from "../helpers/fakeClient.js";
 import type { FakeAnswer } from "../helpers/fakeClient.js";
 import { installFakeLocks } from "../helpers/fakeLocks.js";
@@ -151,6 +152,40 @@ describe("a tab that had not yet seen the mark", () => {
     expect(listOps(U)).toEqual([]);
     window.removeEventListener("mivra:op-synced", onSynced);
     expect(synced).toEqual([{ id: "w2" }, { id: "w1" }]);
+  });
+});
+
+// The store reaches a tab a moment after the flush lock does: right after another tab's pass, this
+// one may still see ops that tab applied, logged as synced and removed.
+describe("a tab whose store lags behind the tab that flushed before it", () => {
+  it("does not send again an op the other tab logged as applied, and drops it from its queue", async () => {
+    const glass = enqueueOp(U, "water_entry.insert", { id: "w1" });
+    enqueueOp(U, "water_entry.insert", { id: "w2" });
+    recordChange(U, "synced", glass.type, glass.payload, glass.opId);
+    await flush(U);
+    expect(sentIds()).toEqual(["upsert w2"]);
+    expect(listOps(U)).toEqual([]);
+  });
+
+  it("sends an op whose payload changed since the logged sync", async () => {
+    const edit = enqueueOp(U, "profile.update", { fields: { name: "a" } });
+    recordChange(U, "synced", edit.type, { fields: { name: "old" } }, edit.opId);
+    await flush(U);
+    expect(fake.calls.map((c) => c.values)).toEqual([{ name: "a" }]);
+  });
+
+  it("takes a glass that vanished on its way for one the other tab applied, not for an undo, and deletes nothing", async () => {
+    const glass = enqueueOp(U, "water_entry.insert", { id: "w1" });
+    fake.respond = (c) => {
+      if ((c.values as { id?: string } | undefined)?.id === "w1") {
+        recordChange(U, "synced", glass.type, glass.payload, glass.opId);
+        removeOpsWhere(U, (o) => o.payload.id === "w1");
+      }
+      return { error: null, status: 201 };
+    };
+    await flush(U);
+    expect(listOps(U)).toEqual([]);
+    expect(sentIds()).toEqual(["upsert w1"]);
   });
 });
 
