@@ -1,6 +1,7 @@
 // The dashboard against the stand-in where a day boundary or a late answer meets what the user did:
 // a meal or a glass logged at 23:59 Tehran that syncs after midnight, a screen left open across
-// midnight and shown again, and today's reads answered after the user signed out in another tab.
+// midnight and shown again, today's reads answered after the user signed out in another tab, and a
+// sync heard from another tab after that tab moved the coins.
 // The page and the stand-in share one clock, set just before a Tehran midnight.
 //
 // Service Workers are blocked, so every backend request stays in sight of `page.route`.
@@ -17,6 +18,7 @@ type OutboxModule = typeof import("../src/lib/outbox.js");
 type SyncModule = typeof import("../src/services/sync.js");
 type TimeModule = typeof import("../src/lib/time.js");
 type ProfileModule = typeof import("../src/services/profile.js");
+type AppStateModule = typeof import("../src/lib/appState.js");
 type DashboardCache = import("../src/lib/blobs.js").DashboardCache;
 
 const { url: standInUrl } = inject("standIn");
@@ -210,5 +212,33 @@ describe("a late answer", () => {
     expect(held.held()).toBe(1);
     await p.waitForSelector("#dashboardRoot[data-load='ended']", { timeout: WAIT_MS });
     expect(await readBlob(p, userId)).toBeNull();
+  });
+});
+
+describe("another tab's coins", () => {
+  it("are kept when a sync heard from that tab rewrites the blob, on screen and in the blob", async () => {
+    const { page: p, userId } = await guestBeforeMidnight();
+    await openDashboard(p);
+    const coinsBefore = (await readBlob(p, userId))?.coins ?? NaN;
+    expect(Number.isFinite(coinsBefore)).toBe(true);
+
+    // The other tab claims a quest (its reward patched into the shared blobs at the tap, as the
+    // missions tab does) and then flushes a glass, whose sync this tab hears relayed.
+    const other = await p.context().newPage();
+    await openClientLibraryPage(other);
+    const glassId = await other.evaluate(async (uid) => {
+      const appState = (await new Function("return import('/lib/appState.js')")()) as AppStateModule;
+      const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
+      appState.applyLocalMutation(uid, { coinsDelta: 10, source: "task-claim" });
+      const id = crypto.randomUUID();
+      outbox.enqueueOp(uid, "water_entry.insert", { id, user_id: uid, amount_ml: 250, logged_at: new Date().toISOString() });
+      return id;
+    }, userId);
+    await flushNow(other, userId);
+    await heardSynced(p, "water_entry.insert", glassId);
+
+    await expect.poll(() => shown(p), { timeout: WAIT_MS }).toMatchObject({ glasses: 1 });
+    expect((await readBlob(p, userId))?.coins).toBe(coinsBefore + 10);
+    expect(faInt(await p.locator("#coinCount").textContent())).toBe(coinsBefore + 10);
   });
 });
