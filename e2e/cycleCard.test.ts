@@ -26,8 +26,6 @@ interface CardProbe {
 
 const { url: standInUrl } = inject("standIn");
 const WAIT_MS = 20_000;
-// Long enough for the side jobs of a load to have run, when the test is that nothing happens.
-const SETTLE_MS = 1_500;
 const CYCLE_IDS = [9, 10, 11, 12, 13];
 const TARGETS = { daily_calorie_target: 2000, target_protein_g: 100, target_carbs_g: 250, target_fat_g: 60 };
 
@@ -141,6 +139,11 @@ async function openDashboard(p: Page): Promise<void> {
   await p.waitForSelector("#dashboardRoot[data-load='ended']", { timeout: WAIT_MS });
 }
 
+/** Waits until the card's routine has nothing left to do: its paints are shown, its reminder pass has settled. */
+async function cardRoutineEnded(p: Page): Promise<void> {
+  await p.waitForSelector("#cycleCard[data-refresh='ended']", { state: "attached", timeout: WAIT_MS });
+}
+
 async function cardTexts(p: Page): Promise<{ desc: string; label: string }> {
   return {
     desc: (await p.locator("#cycleCardDesc").textContent()) ?? "",
@@ -225,7 +228,7 @@ describe("a dashboard without the card", () => {
     await openDashboard(p);
     // Being moved under the meals list shows the routine ran up to the point of showing the card.
     await expect.poll(() => neighbours(p), { timeout: WAIT_MS }).toEqual(UNDER_MEALS);
-    await p.waitForTimeout(SETTLE_MS);
+    await cardRoutineEnded(p);
     expect(await p.locator("#cycleCard").isHidden()).toBe(true);
     expect(await cardTexts(p)).toEqual({ desc: T.noLogs.desc, label: T.until.label });
     expect(cycleIdsTouched(calls)).toEqual([]);
@@ -240,12 +243,14 @@ describe("a dashboard without the card", () => {
     // A visit before, so the dashboard, profile and cycle caches would all allow a paint.
     await openDashboard(p);
     await expect.poll(() => cardTexts(p), { timeout: WAIT_MS }).toEqual(texts("ongoing", "۳"));
-    await p.waitForTimeout(SETTLE_MS);
+    await cardRoutineEnded(p);
     calls.length = 0;
     if (trouble === "offline") await p.route(`${standInUrl}/**`, (route) => route.abort("internetdisconnected"));
     else await addFault(standInUrl, { method: "GET", pathPrefix: "/rest/v1/water_entries", status: 500, body: { message: "boom" } });
     await openDashboard(p);
-    await p.waitForTimeout(SETTLE_MS);
+    // The load has ended, so the side jobs it would have started have been started: the card's
+    // routine was not among them, and nothing after the load starts it.
+    expect(await p.locator("#cycleCard").getAttribute("data-refresh")).toBeNull();
     expect(await p.locator("#cycleCard").isHidden()).toBe(true);
     expect(await neighbours(p)).toEqual(UNDER_WATER);
     expect(cycleIdsTouched(calls)).toEqual([]);

@@ -142,6 +142,18 @@ async function showMonthOf(p: Page, ymd: string): Promise<void> {
   throw new Error(`no month shows ${ymd}`);
 }
 
+/** Waits until the sheet's opening animation has run, so a screenshot shows it in place. */
+async function sheetInPlace(p: Page, sheet: string): Promise<void> {
+  await p.locator(sheet).evaluate(async (el) => {
+    await Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished));
+  });
+}
+
+/** Waits until every named stepper's last tap has been written (or found nothing to write). */
+async function steppersWritten(p: Page, ...steppers: string[]): Promise<void> {
+  for (const stepper of steppers) await p.waitForSelector(`${stepper}[data-write='done']`, { state: "attached" });
+}
+
 /** Opens a date button's picker and waits for its wheels. */
 async function openWheels(p: Page, button: string): Promise<void> {
   await p.locator(button).click();
@@ -163,7 +175,10 @@ async function turnWheels(p: Page, date: string | { jy?: number; jm?: number; jd
       if (col === null) throw new Error(id);
       col.scrollTop = index * 44;
       col.dispatchEvent(new Event("scroll"));
-      await new Promise((r) => setTimeout(r, 200));
+      // The browser's own scroll event comes with the next frame and starts the wheel's wait again;
+      // after it, the wheel is waited on until it has taken the scroll as its pick.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      while (col.dataset.settle !== "done") await new Promise((r) => requestAnimationFrame(r));
     };
     if (want.jy !== undefined) {
       const years = [...document.querySelectorAll("#wheelYear .wheel-item")].map((e) => e.textContent);
@@ -222,7 +237,7 @@ describe("first run", () => {
     const start = await s.day(-3);
     await openWheels(p, "#setupStartBtn");
     await turnWheels(p, start);
-    await p.waitForTimeout(300);
+    await sheetInPlace(p, "#dateSheet");
     await saveScreenshot(p, "cycle-date-sheet");
     await p.locator("#dateOkBtn").click();
     // With no usual length the end is suggested 4 days after the start, never after today.
@@ -323,7 +338,7 @@ describe("status card and calendar follow the logs", () => {
       await p.locator("#cycleBody").evaluate((b) => b.scrollTo(0, b.scrollHeight));
       await saveScreenshot(p, "cycle-calendar-settings");
       await p.locator("#hourBtn").click();
-      await p.waitForTimeout(300);
+      await sheetInPlace(p, "#pickSheet");
       await saveScreenshot(p, "cycle-hour-sheet");
       await p.locator("#pickList [data-hour='9']").click();
       expect(await s.text("#hourBtn")).toBe("۰۹:۰۰");
@@ -467,7 +482,7 @@ describe("settings and preferences", () => {
     // A repaint inside the delay (a switch) keeps the pending value on screen.
     await p.locator("#remindersSwitch").click();
     expect(await p.locator("#cycleStepper .step-value b").textContent()).toBe("۳۱");
-    await p.waitForTimeout(700);
+    await steppersWritten(p, "#cycleStepper", "#periodStepper");
     const settingsOps = (await s.queued()).filter((o) => o.type === "cycle_settings.update").map((o) => o.payload.fields);
     expect(settingsOps).toEqual(expect.arrayContaining([{ cycle_length_days: 31 }, { period_length_days: 4 }]));
     expect(settingsOps.filter((f) => "cycle_length_days" in (f as object))).toEqual([{ cycle_length_days: 31 }]);
@@ -484,7 +499,7 @@ describe("settings and preferences", () => {
     const s = await openedScreen({ logs: [[-10, -6]] });
     const p = s.page;
     await p.locator("#customiseBtn").click();
-    await p.waitForTimeout(300);
+    await sheetInPlace(p, "#uiSheet");
     await saveScreenshot(p, "cycle-ui-sheet");
     await p.locator("#uiSwitches [data-phase='pms']").click();
     await p.locator("#swatches [data-palette='calm']").click();
@@ -546,7 +561,7 @@ describe("settings and preferences", () => {
     await plus.click();
     expect(await p.locator("#pmsStepper .step-value b").textContent()).toBe("۹");
     expect(await pmsStart()).toBe("20");
-    await p.waitForTimeout(700);
+    await steppersWritten(p, "#pmsStepper");
     expect((await s.queued()).filter((o) => o.type === "cycle_settings.update")).toEqual([
       { type: "cycle_settings.update", payload: { fields: { pms_days: 9 } } },
     ]);

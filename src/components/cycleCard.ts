@@ -62,8 +62,22 @@ async function liveState(userId: string): Promise<CycleState | null> {
   }
 }
 
+// The newest run of the routine in this document; only it may say the routine has ended.
+let latestRun = 0;
+
+// The card's `data-refresh` says whether a run is still going ("running") or has nothing left to
+// do ("ended"), so whoever looks at the card can tell a run that is done from one yet to happen.
+function setStage(run: number, stage: "running" | "ended"): void {
+  if (run !== latestRun) return;
+  const card = document.getElementById(CARD_ID);
+  if (card !== null) card.dataset.refresh = stage;
+}
+
 /** Places, shows or hides and paints the card for the user, then rebuilds the cycle reminders; resolves after the live paint. */
 export async function refreshCycleCard(userId: string): Promise<void> {
+  latestRun += 1;
+  const run = latestRun;
+  setStage(run, "running");
   const { available } = await isCycleAvailable();
   const card = document.getElementById(CARD_ID);
   if (card === null) return;
@@ -71,9 +85,14 @@ export async function refreshCycleCard(userId: string): Promise<void> {
   // Placed before it is shown, so the card never jumps from under the water card to above it.
   if (CYCLE_CARD_AFTER_MEALS && water !== null) water.before(card);
   card.hidden = !available;
-  if (!available) return;
+  if (!available) {
+    setStage(run, "ended");
+    return;
+  }
   paint(readLocalState(userId));
   const fresh = await liveState(userId);
   if (fresh !== null) paint(fresh);
-  refreshCycleNotifications(userId, fresh ?? undefined).catch((err: unknown) => console.warn(`${LOG_TAG} reminder pass failed:`, err));
+  refreshCycleNotifications(userId, fresh ?? undefined)
+    .catch((err: unknown) => console.warn(`${LOG_TAG} reminder pass failed:`, err))
+    .finally(() => setStage(run, "ended"));
 }

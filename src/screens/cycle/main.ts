@@ -651,13 +651,17 @@ function buildWheel(column: HTMLElement, items: readonly { value: number; label:
   mark(selected);
   column.scrollTop = selected * WHEEL_ITEM;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  // The column's `data-settle` says whether a scroll still waits to be taken as the pick ("waiting")
+  // or has been ("done").
   column.onscroll = () => {
     const index = Math.min(items.length - 1, Math.max(0, Math.round(column.scrollTop / WHEEL_ITEM)));
     mark(index);
     if (timer !== null) clearTimeout(timer);
+    column.dataset.settle = "waiting";
     timer = setTimeout(() => {
       const item = items[index];
       if (item !== undefined) onChange(item.value);
+      column.dataset.settle = "done";
     }, WHEEL_SETTLE_MS);
   };
 }
@@ -769,9 +773,18 @@ function renderSettings(r: CycleResult): void {
   ui.moreBtn.setAttribute("aria-expanded", String(page.moreOpen));
 }
 
+function stepperBox(key: StepperKey): HTMLElement {
+  if (key === "cycle_length_days") return ui.cycleStepper;
+  if (key === "period_length_days") return ui.periodStepper;
+  return key === "pms_days" ? ui.pmsStepper : ui.lutealStepper;
+}
+
 function writeLater(key: StepperKey, value: number, after: () => void): void {
   const old = page.pending[key];
   if (old !== undefined) clearTimeout(old.timer);
+  // A stepper's `data-write` says whether the write of its last tap still waits ("waiting") or has
+  // been made ("done"), so a look at the stepper tells a write yet to come from none.
+  const box = stepperBox(key);
   const fire = (): void => {
     // The write merges into the cached settings: while they are gone it waits, keeping the tap, and
     // asks for them again in case the last read failed.
@@ -782,8 +795,10 @@ function writeLater(key: StepperKey, value: number, after: () => void): void {
     }
     delete page.pending[key];
     updateCycleSettings(page.userId, { [key]: value });
+    box.dataset.write = "done";
     after();
   };
+  box.dataset.write = "waiting";
   page.pending[key] = { value, timer: setTimeout(fire, STEPPER_DELAY_MS) };
 }
 
