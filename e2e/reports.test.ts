@@ -37,9 +37,6 @@ import type { ReadLog, ReportView } from "./reportsFixtures.js";
 
 const { url: standInUrl } = inject("standIn");
 const WAIT_MS = 20_000;
-// Long enough for a tap's loader to have sent its reads and a paint's chart to have been mounted;
-// only ever used before checking that something did not happen.
-const SETTLE_MS = 600;
 const DASH = "—";
 const BANNER_TEXT = "بارگذاری گزارش انجام نشد.";
 const RETRY_TEXT = "تلاش مجدد";
@@ -131,6 +128,17 @@ async function tap(p: Page, view: ReportView): Promise<void> {
 
 async function painted(p: Page, view: ReportView): Promise<void> {
   await expect.poll(() => text(p, PAINTED_FIGURE[view]), { timeout: WAIT_MS }).not.toBe(DASH);
+}
+
+/** Waits until the tabs' sections carry the load stage: any (the load has started, and with it the blob's paint) or the one given. */
+async function tabLoads(p: Page, views: readonly ReportView[], stage?: "running" | "ended"): Promise<void> {
+  const selectors = views.map((view) => `#view-${view}[data-load${stage === undefined ? "" : `="${stage}"`}]`);
+  await p.waitForFunction((all) => all.every((selector) => document.querySelector(selector) !== null), selectors, { timeout: WAIT_MS });
+}
+
+/** Waits until the root shows the stage: the targets read has ended, or every chart mount and removal asked for has run. */
+async function rootStage(p: Page, attribute: "targets" | "charts"): Promise<void> {
+  await p.waitForSelector(`#reportsRoot[data-${attribute}="ended"]`, { state: "attached", timeout: WAIT_MS });
 }
 
 /** The bundle's global with its animator, which the package's typings leave out. */
@@ -266,7 +274,8 @@ describe("loading the tabs", () => {
     }
     const allLoaded = reads.length;
     for (const view of ["weekly", "daily", "monthly", "yearly"] as const) await tap(p, view);
-    await p.waitForTimeout(SETTLE_MS);
+    // A tap that starts a load marks its tab running at once; every tab ended means no tap did, or its reads are in.
+    await tabLoads(p, ["weekly", "daily", "monthly", "yearly"], "ended");
     expect(reads.slice(allLoaded)).toEqual([]);
 
     const everyCanvas = Object.values(CANVASES).flat();
@@ -309,7 +318,7 @@ describe("loading the tabs", () => {
     for (const view of ["weekly", "daily", "monthly", "yearly"] as const) {
       const before = errors.length;
       if (view !== "weekly") await tap(p, view);
-      await p.waitForTimeout(SETTLE_MS);
+      await tabLoads(p, [view], "ended");
       for (const id of FIGURES[view]) expect(await text(p, id), id).toBe(DASH);
       expect(errors.slice(before)).toEqual([]);
     }
@@ -335,7 +344,9 @@ describe("the charts", () => {
     await p.goto("/reports.html");
     for (const view of ["daily", "monthly", "yearly"] as const) await tap(p, view);
     await tap(p, "weekly");
-    await p.waitForTimeout(SETTLE_MS);
+    // Every tab has had its blob's chance to paint, and the targets have come in; the tabs' reads are still held.
+    await tabLoads(p, ["daily", "weekly", "monthly", "yearly"]);
+    await rootStage(p, "targets");
     for (const id of Object.values(FIGURES).flat()) expect(await text(p, id), id).toBe(DASH);
     expect(bundle).toEqual([]);
     expect(await p.evaluate(() => window.Chart === undefined)).toBe(true);
@@ -389,7 +400,10 @@ describe("the charts", () => {
     await p.goto("/reports.html");
     await painted(p, "weekly");
     await expect.poll(() => bundle.length, { timeout: WAIT_MS }).toBeGreaterThan(0);
-    await p.waitForTimeout(SETTLE_MS);
+    // Every mount of the tab's paints, those of the targets' repaint too, has tried the bundle and given up.
+    await tabLoads(p, ["weekly"], "ended");
+    await rootStage(p, "targets");
+    await rootStage(p, "charts");
     for (const id of FIGURES.weekly) expect(await text(p, id), id).not.toBe(DASH);
     expect(await p.locator("#weeklyMacroBars .macro-grams").allTextContents()).not.toContain(DASH);
     expect(await bannerShown(p)).toBe(false);
@@ -485,14 +499,14 @@ describe("targets and blobs", () => {
     await chartsDrawn(p, CANVASES.weekly);
 
     await tap(p, "monthly");
-    await p.waitForTimeout(SETTLE_MS);
+    await tabLoads(p, ["monthly"]);
     expect(await p.locator("#monthlyEmpty").isVisible()).toBe(true);
     expect(await text(p, "monthlyAvg")).toBe(DASH);
     await tap(p, "yearly");
     await expect.poll(() => text(p, "yearlyAvg"), { timeout: WAIT_MS }).toBe(`${fa(1700)} kcal در روز`);
     expect(await text(p, "yearlyActiveDays")).toBe(`${fa(4)} روز`);
     expect(await text(p, "yearlyWater")).toBe(`${fa(4)} لیوان`);
-    await p.waitForTimeout(SETTLE_MS);
+    await rootStage(p, "charts");
     expect(Object.keys(await mountedCharts(p))).not.toContain("yearlyChart");
     await tap(p, "daily");
     await expect.poll(() => text(p, "dailyBreathing"), { timeout: WAIT_MS }).toBe(`${fa(7)} سیکل`);

@@ -119,6 +119,12 @@ const ui = {
   yearlyAvg: element("yearlyAvg", HTMLElement),
   yearlyActiveDays: element("yearlyActiveDays", HTMLElement),
   yearlyWater: element("yearlyWater", HTMLElement),
+  views: {
+    daily: element("view-daily", HTMLElement),
+    weekly: element("view-weekly", HTMLElement),
+    monthly: element("view-monthly", HTMLElement),
+    yearly: element("view-yearly", HTMLElement),
+  } satisfies Record<ViewId, HTMLElement>,
   dishIcon: element("mealIconDish", HTMLTemplateElement),
   calendarIcon: element("mealIconCalendar", HTMLTemplateElement),
 };
@@ -151,6 +157,30 @@ const visit: Visit = {
   banner: null,
 };
 
+// ---- stages ----
+
+// What is still out, marked on the markup for whoever waits on the screen: each tab's section
+// carries `data-load` while its loads run and once they have ended, the root `data-targets` for the
+// targets read and `data-charts` for the chart mounts and removals asked for.
+type Stage = "running" | "ended";
+
+function setStage(node: HTMLElement, attribute: "load" | "targets" | "charts", value: Stage): void {
+  node.dataset[attribute] = value;
+}
+
+const tabLoadsOut = new Map<ViewId, number>();
+
+function tabLoadStarted(view: ViewId): void {
+  tabLoadsOut.set(view, (tabLoadsOut.get(view) ?? 0) + 1);
+  setStage(ui.views[view], "load", "running");
+}
+
+function tabLoadEnded(view: ViewId): void {
+  const out = (tabLoadsOut.get(view) ?? 1) - 1;
+  tabLoadsOut.set(view, out);
+  if (out === 0) setStage(ui.views[view], "load", "ended");
+}
+
 // ---- the charts ----
 
 type ChartsModule = typeof import("../../lib/charts.js");
@@ -159,6 +189,19 @@ let chartsLoad: Promise<ChartsModule | null> | null = null;
 // Mounts and removals run one after another in the order asked, so a removal never overtakes a
 // mount of an earlier paint still waiting for the component.
 let chartQueue: Promise<void> = Promise.resolve();
+let chartJobsOut = 0;
+
+function queueChartJob(job: () => Promise<void>, onError: (error: unknown) => void): void {
+  chartJobsOut += 1;
+  setStage(ui.root, "charts", "running");
+  chartQueue = chartQueue
+    .then(job)
+    .catch(onError)
+    .finally(() => {
+      chartJobsOut -= 1;
+      if (chartJobsOut === 0) setStage(ui.root, "charts", "ended");
+    });
+}
 
 function chartsModule(): Promise<ChartsModule | null> {
   chartsLoad ??= import("../../lib/charts.js").catch((error: unknown) => {
@@ -172,12 +215,12 @@ function chartsModule(): Promise<ChartsModule | null> {
 function draw(canvasId: string, build: (kit: ChartKit) => ChartSpec): void {
   // A late answer of a visit the router has swapped away must not draw on the next visit's canvas.
   if (!ui.root.isConnected) return;
-  chartQueue = chartQueue.then(async () => {
+  queueChartJob(async () => {
     const charts = await chartsModule();
     if (charts === null || !ui.root.isConnected) return;
     // The builders write plain records; the component's configuration type is checked by the component.
     await charts.mountChart(canvasId, build(kitOf(charts)) as unknown as Parameters<ChartsModule["mountChart"]>[1]);
-  }).catch((error: unknown) => console.warn(`${LOG_TAG} a chart failed:`, error instanceof Error ? error.message : String(error)));
+  }, (error: unknown) => console.warn(`${LOG_TAG} a chart failed:`, error instanceof Error ? error.message : String(error)));
 }
 
 function kitOf(charts: ChartsModule): ChartKit {
@@ -192,9 +235,9 @@ function kitOf(charts: ChartsModule): ChartKit {
 }
 
 function undraw(canvasId: string): void {
-  chartQueue = chartQueue.then(async () => {
+  queueChartJob(async () => {
     (await chartsModule())?.destroyChart(canvasId);
-  }).catch(() => undefined);
+  }, () => undefined);
 }
 
 // ---- small painters ----
@@ -569,10 +612,13 @@ const LOADERS: Readonly<Record<ViewId, () => Promise<void>>> = {
 };
 
 function runLoader(view: ViewId): void {
-  LOADERS[view]().catch((error: unknown) => {
-    console.warn(`${LOG_TAG} the ${view} tab did not load:`, error instanceof Error ? error.message : String(error));
-    showBanner(view);
-  });
+  tabLoadStarted(view);
+  LOADERS[view]()
+    .catch((error: unknown) => {
+      console.warn(`${LOG_TAG} the ${view} tab did not load:`, error instanceof Error ? error.message : String(error));
+      showBanner(view);
+    })
+    .finally(() => tabLoadEnded(view));
 }
 
 function isViewId(value: unknown): value is ViewId {
@@ -642,6 +688,15 @@ function hideBanner(): void {
 // ---- start ----
 
 async function refreshTargets(id: string): Promise<void> {
+  setStage(ui.root, "targets", "running");
+  try {
+    await loadTargets(id);
+  } finally {
+    setStage(ui.root, "targets", "ended");
+  }
+}
+
+async function loadTargets(id: string): Promise<void> {
   const read = beginLiveRead(id, "reports:targets");
   const answer = await fetchDailyTargets(id);
   if (answer.error !== null || answer.data === null) return;
