@@ -23,8 +23,9 @@ const WAIT_MS = 20_000;
 const STAMP_KEY = "mivra_prefetch_at";
 // A tab document that never writes either blob itself.
 const TAB_PAGE = "/reports.html";
-// Time for a prefetch that had started to have done its reads and writes.
-const SETTLE_MS = 1_500;
+const ENDED_EVENT: PrefetchModule["PREFETCH_ENDED_EVENT"] = "mivra:prefetch-ended";
+// Where each document of the page counts the prefetch runs that have ended in it.
+const ENDED_COUNT = "__prefetchRunsEnded";
 const MS_PER_MINUTE = 60_000;
 
 const race = useRaceSuite(standInUrl);
@@ -58,14 +59,20 @@ async function seededGuest(p: Page, withWorker = true): Promise<string> {
   return userId;
 }
 
-/** Resolves once the dock's idle warm-up has loaded the prefetch module and a run could have finished. */
+/** Has every document the page opens from now on count the prefetch runs that end in it. */
+async function countRunsEnded(p: Page): Promise<void> {
+  await p.addInitScript(({ event, key }) => {
+    const counts = window as unknown as Record<string, number | undefined>;
+    counts[key] = 0;
+    window.addEventListener(event, () => {
+      counts[key] = (counts[key] ?? 0) + 1;
+    });
+  }, { event: ENDED_EVENT, key: ENDED_COUNT });
+}
+
+/** Resolves once the dock's idle warm-up has run the prefetch in the page's document and the run has stopped. */
 async function afterIdleWarmup(p: Page): Promise<void> {
-  await p.waitForFunction(
-    () => performance.getEntriesByType("resource").some((entry) => new URL(entry.name).pathname === "/lib/prefetch.js"),
-    null,
-    { timeout: WAIT_MS },
-  );
-  await p.waitForTimeout(SETTLE_MS);
+  await p.waitForFunction((key) => ((window as unknown as Record<string, number | undefined>)[key] ?? 0) > 0, ENDED_COUNT, { timeout: WAIT_MS });
 }
 
 function stored(p: Page, keys: string[]): Promise<(string | null)[]> {
@@ -156,6 +163,7 @@ describe("the idle prefetch", () => {
     await saveScreenshot(p, "prefetch-reports-390");
 
     await p.evaluate((keys) => keys.forEach((key) => localStorage.removeItem(key)), [blobKey(userId, "profile"), blobKey(userId, "tasks")]);
+    await countRunsEnded(p);
     await p.reload();
     await afterIdleWarmup(p);
     expect(await stored(p, [blobKey(userId, "profile"), blobKey(userId, "tasks"), STAMP_KEY])).toEqual([null, null, stamp]);
@@ -166,6 +174,7 @@ describe("the idle prefetch", () => {
     race.page = p;
     const userId = await seededGuest(p);
     await p.context().setOffline(true);
+    await countRunsEnded(p);
     const answer = await p.goto(TAB_PAGE);
     expect(answer?.fromServiceWorker()).toBe(true);
     await afterIdleWarmup(p);

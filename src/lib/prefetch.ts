@@ -9,11 +9,14 @@ import type { ProgressCounts } from "../services/tasks.js";
 import type { TasksCache } from "./blobs.js";
 import { readCache, writeCache } from "./cache.js";
 import type { LocalChange } from "./changeLog.js";
+import { dispatchWindowEvent } from "./events.js";
 
 /** The device-wide stamp of the last run, milliseconds since the epoch as a decimal string. */
 export const PREFETCH_STAMP_KEY = "mivra_prefetch_at";
 /** The shortest time between two runs on one device. */
 export const THROTTLE_MS = 300_000;
+/** Dispatched on the window once a run has stopped, whether it wrote, found nothing to do or failed. */
+export const PREFETCH_ENDED_EVENT = "mivra:prefetch-ended";
 
 // Not in every DOM typing yet: the data-saving hint of the Network Information interface.
 interface NetworkHints {
@@ -146,7 +149,9 @@ async function run(): Promise<void> {
 /** Starts filling the settings and missions blobs still missing on this device; returns at once and never throws. */
 export function prefetchTabData(): void {
   try {
-    run().catch(() => {});
+    run()
+      .catch(() => {})
+      .finally(() => dispatchWindowEvent(PREFETCH_ENDED_EVENT));
   } catch {
     // Nothing of this is needed by anyone; a screen's own load fills what stays missing.
   }
