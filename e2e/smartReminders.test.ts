@@ -19,8 +19,6 @@ type RulesModule = typeof import("../src/services/notificationRules.js");
 const { url: standInUrl } = inject("standIn");
 const REST = `${standInUrl}/rest/v1`;
 const WAIT_MS = 20_000;
-// Long enough for a pass that was going to schedule a second time to have done so.
-const SETTLE_MS = 1_500;
 const TEHRAN_OFFSET_MS = 3.5 * 3_600_000;
 const DAY_MS = 86_400_000;
 const MAIN_FAMILY = [1, 2, 3, 4, 5, 6, 7, 8, ...Array.from({ length: 12 }, (_, i) => 101 + i)];
@@ -160,6 +158,14 @@ function passEnded(p: Page, index: number): Promise<void> {
 }
 
 // The reads a pass makes before it hands its list over, each one a place where it can be overtaken.
+/** Resolves once every reminder pass the page's document has started, the dashboard's too, has ended. */
+function allPassesEnded(p: Page): Promise<void> {
+  return p.evaluate(async () => {
+    const { smartPassesEnded } = (await new Function("return import('/services/notificationRules.js')")()) as RulesModule;
+    await smartPassesEnded();
+  });
+}
+
 const PASS_READS = [
   { read: "its settings", url: `${REST}/notification_preferences*` },
   { read: "today's quests", url: `${REST}/daily_tasks*` },
@@ -179,7 +185,8 @@ describe("smart reminders in the phone app", () => {
     const { page: p, calls, scheduled, errors } = await guestInApp();
     await openDashboard(p);
     await expect.poll(() => scheduled.length, { timeout: WAIT_MS }).toBeGreaterThan(0);
-    await p.waitForTimeout(SETTLE_MS);
+    // The load has started its passes before it ended; once they have all ended, none can schedule again.
+    await allPassesEnded(p);
     expect(scheduled).toEqual([DAY_AT_0930]);
     const main = calls.filter((c) => c.method === "schedule" || isMainFamily(c));
     expect(main.map((c) => c.method)).toEqual(["cancel", "removeDeliveredNotifications", "schedule"]);
@@ -210,7 +217,7 @@ describe("smart reminders in the phone app", () => {
     // The held pass has not reached the plugin yet, so this sweep is sign-out's own.
     expect(calls.some(isMainFamily)).toBe(true);
     quests.release();
-    await p.waitForTimeout(SETTLE_MS);
+    await allPassesEnded(p);
     expect(scheduled).toEqual([]);
     logout.release();
     await p.waitForURL(onLoginPage, { timeout: WAIT_MS });

@@ -241,8 +241,27 @@ async function reschedule(ticket: PassTicket, list: readonly ScheduledNotificati
   return scheduled;
 }
 
+// The passes not ended yet, so that whoever must know none of them will touch the schedule any
+// more can wait for that instead of guessing how long a pass takes.
+const passesRunning = new Set<Promise<void>>();
+
+/** Resolves once every reminder pass started so far, and any started while waiting, has ended. */
+export async function smartPassesEnded(): Promise<void> {
+  while (passesRunning.size > 0) await Promise.allSettled([...passesRunning]);
+}
+
 /** Rebuilds today's main reminder family for the user; resolves once it is scheduled, or at once without the phone app. */
-export async function refreshSmartNotifications(userId: string, context: SmartNotificationContext): Promise<void> {
+export function refreshSmartNotifications(userId: string, context: SmartNotificationContext): Promise<void> {
+  const pass = runPass(userId, context);
+  passesRunning.add(pass);
+  const forget = (): void => {
+    passesRunning.delete(pass);
+  };
+  pass.then(forget, forget);
+  return pass;
+}
+
+async function runPass(userId: string, context: SmartNotificationContext): Promise<void> {
   if (!isNativeNotificationsAvailable()) return;
   const ticket: PassTicket = { pass: ++passesStarted, userId, sweeps: allRemindersSweepCount() };
 
