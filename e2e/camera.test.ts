@@ -12,6 +12,7 @@ import type { FaultRule } from "../backend/src/faults.js";
 import { fakeCameraArgs, installCameraFakes, previewCamera, readCameraLog, STILL_HEIGHT_PX, writeFakeVideo } from "./cameraFakes.js";
 import type { CameraFakeOptions, FakeVideo } from "./cameraFakes.js";
 import { freshPhone, openClientLibraryPage, signInAsGuest, signInWithPhone } from "./pages.js";
+import { holdLiveRead } from "./races.js";
 
 type Estimate = import("../src/services/scan.js").MealEstimate;
 type Viewport = { width: number; height: number };
@@ -24,6 +25,9 @@ const PENDING_KEY = "mivora_pending_scan";
 const CROP_VIEWPORT: Viewport = { width: 400, height: 800 };
 const CROP_SIDE_PX = 378;
 const PHONE_VIEWPORT: Viewport = { width: 390, height: 844 };
+// How far a paused page clock jumps ahead of the page's time as last read: more than a busy machine
+// takes between the read and the pause, far less than a sign-in lasts.
+const CLOCK_JUMP_MS = 5_000;
 
 const TITLE = "میورا | دوربین اسکن هوشمند";
 const ESTIMATE_FAILED = "تشخیص ناموفق بود!";
@@ -74,15 +78,51 @@ afterAll(async () => {
   await video?.remove();
 });
 
+/** The scan-food requests a tab sent, in order, and a wait for the n-th of them (from 1). */
+interface ScanLog {
+  sent: Request[];
+  nth(n: number): Promise<Request>;
+}
+
 interface Opened {
   page: Page;
   userId: string;
-  /** Every scan-food request the tab sent, in order. */
-  scans: Request[];
+  scans: ScanLog;
+}
+
+/** Records the tab's scan-food requests as they go out. */
+function logScans(p: Page): ScanLog {
+  const sent: Request[] = [];
+  const waiting = new Set<() => void>();
+  p.on("request", (r) => {
+    if (r.method() !== "POST" || !r.url().includes("/functions/v1/scan-food")) return;
+    sent.push(r);
+    for (const check of [...waiting]) check();
+  });
+  const nth = (n: number): Promise<Request> =>
+    new Promise((resolve, reject) => {
+      const stop = (): void => {
+        clearTimeout(timer);
+        waiting.delete(check);
+      };
+      const check = (): void => {
+        const request = sent[n - 1];
+        if (request === undefined) return;
+        stop();
+        resolve(request);
+      };
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`scan-food request ${n} never went out`));
+      }, WAIT_MS);
+      waiting.add(check);
+      check();
+    });
+  return { sent, nth };
 }
 
 /** A page in a phone-like context of the given size, with the camera granted and the fakes in place. */
-async function phone(viewport: Viewport, fakes: CameraFakeOptions): Promise<{ page: Page; scans: Request[] }> {
+async function phone(viewport: Viewport, fakes: CameraFakeOptions): Promise<{ page: Page; scans: ScanLog }> {
   const context = await suite.browser.newContext({
     baseURL: suite.server.url,
     viewport,
@@ -94,17 +134,16 @@ async function phone(viewport: Viewport, fakes: CameraFakeOptions): Promise<{ pa
   });
   const p = await context.newPage();
   page = p;
-  const scans: Request[] = [];
-  p.on("request", (r) => {
-    if (r.method() === "POST" && r.url().includes("/functions/v1/scan-food")) scans.push(r);
-  });
+  const scans = logScans(p);
   await installCameraFakes(p, fakes);
   return { page: p, scans };
 }
 
-/** A registered user on the camera screen (`query` appended to its address). */
-async function openCamera(fakes: CameraFakeOptions = {}, options: { viewport?: Viewport; query?: string } = {}): Promise<Opened> {
+/** A registered user on the camera screen (`query` appended to its address), on the page's fake clock with `clock`. */
+async function openCamera(fakes: CameraFakeOptions = {}, options: { viewport?: Viewport; query?: string; clock?: boolean } = {}): Promise<Opened> {
   const { page: p, scans } = await phone(options.viewport ?? CROP_VIEWPORT, fakes);
+  // Installed before the first document, it runs with the wall clock until the test pauses it.
+  if (options.clock === true) await p.clock.install();
   await openClientLibraryPage(p);
   const userId = await signInWithPhone(p, standInUrl, freshPhone("+98915"));
   await p.goto(`${CAMERA_PAGE}${options.query ?? ""}`);
@@ -131,18 +170,6 @@ const isHidden = (p: Page, id: string): Promise<boolean> => p.locator(`#${id}`).
 async function errorModal(p: Page): Promise<{ title: string; text: string }> {
   await p.waitForSelector("#errorModal:not([hidden])", { timeout: WAIT_MS });
   return { title: await text(p, "#errorTitle"), text: await text(p, "#errorText") };
-}
-
-/** Waits for the n-th scan-food request (from 1). */
-async function nthScan(p: Page, scans: Request[], n: number): Promise<Request> {
-  const deadline = Date.now() + WAIT_MS;
-  while (scans.length < n) {
-    if (Date.now() > deadline) throw new Error(`scan-food request ${n} never went out`);
-    await p.waitForTimeout(50);
-  }
-  const request = scans[n - 1];
-  if (request === undefined) throw new Error(`no scan-food request ${n}`);
-  return request;
 }
 
 /** The pixel size and MIME type of the picture a scan-food request carried, decoded in the page. */
@@ -213,7 +240,7 @@ describe("a shot", () => {
     await p.waitForURL(/\/scan\.html$/, { timeout: WAIT_MS });
     await p.waitForSelector("#scanPage[data-state='review']", { timeout: WAIT_MS });
     // Decoded once the scan result has settled, so no navigation cuts the decoding short.
-    const sent = await sentPicture(p, await nthScan(p, scans, 1));
+    const sent = await sentPicture(p, await scans.nth(1));
     expect({ width: sent.width, height: sent.height, mime: sent.mime }).toEqual({ width: CROP_SIDE_PX, height: CROP_SIDE_PX, mime: "image/jpeg" });
     expect(await p.inputValue("#foodNameInput")).toBe(ESTIMATE.food_name);
     expect(await p.getAttribute("#scanPhoto", "src")).toBe(sent.dataUrl);
@@ -229,7 +256,8 @@ describe("a shot", () => {
   it("covers the screen with the loading overlay while the estimate runs, so a second tap sends nothing", async () => {
     const { page: p, scans } = await openCamera();
     await running(p);
-    await addFault(standInUrl, { method: "POST", pathPrefix: "/functions/v1/scan-food", delayMs: 3_000, times: 1 });
+    // The estimate stays out until the second tap has been dealt with.
+    const estimate = await holdLiveRead(p, `${standInUrl}/functions/v1/scan-food*`, { accept: (r) => r.method() === "POST" });
     const shutter = await p.locator("#shutterBtn").boundingBox();
     if (shutter === null) throw new Error("the shutter is not laid out");
     await p.tap("#shutterBtn");
@@ -237,12 +265,26 @@ describe("a shot", () => {
     const x = shutter.x + shutter.width / 2;
     const y = shutter.y + shutter.height / 2;
     expect(await p.evaluate(([px, py]) => document.elementFromPoint(px ?? 0, py ?? 0)?.closest("#loadingOverlay") !== null, [x, y])).toBe(true);
+    // Where each click ends up, noted once every handler on its way has run.
+    await p.evaluate(() => {
+      const landed: string[] = [];
+      Object.defineProperty(window, "__clicksLanded", { value: landed });
+      document.addEventListener("click", (event) => {
+        const target = event.target instanceof Element ? event.target : null;
+        landed.push(target?.closest("#loadingOverlay") ? "overlay" : (target?.id ?? "?"));
+      });
+    });
     await p.touchscreen.tap(x, y);
+    const landed = await p.waitForFunction(() => {
+      const clicks = (window as unknown as { __clicksLanded: string[] }).__clicksLanded;
+      return clicks.length > 0 ? clicks : null;
+    }, undefined, { timeout: WAIT_MS });
+    expect(await landed.jsonValue()).toEqual(["overlay"]);
     await saveScreenshot(p, "camera-loading");
+    await estimate.release();
     expect(await errorModal(p)).toEqual({ title: ESTIMATE_FAILED, text: NOT_SET_UP_FA });
     expect(await isHidden(p, "loadingOverlay")).toBe(true);
-    await p.waitForTimeout(300);
-    expect(scans).toHaveLength(1);
+    expect(scans.sent).toHaveLength(1);
   });
 
   it("looks right at phone size: the preview behind the frame, the guide and the bar", async () => {
@@ -296,14 +338,25 @@ describe("an estimate that fails", () => {
   });
 
   it("shows an expired sign-in's message, then replaces the camera with login", async () => {
-    const { page: p, userId } = await openCamera();
+    const { page: p, userId } = await openCamera({}, { clock: true });
     await running(p);
     await script(userId, [{ failure: { code: "session_expired", message_fa: EXPIRED_FA } }]);
+    // From the shot on, the screen's timers run only as far as the test moves its clock.
+    const now = await p.evaluate(() => Date.now());
+    await p.clock.pauseAt(now + CLOCK_JUMP_MS);
     await p.tap("#shutterBtn");
     expect(await errorModal(p)).toEqual({ title: ESTIMATE_FAILED, text: EXPIRED_FA });
-    await p.waitForTimeout(800);
+    // A navigation the page starts is heard at once, before the next document commits.
+    await p.evaluate(() => {
+      const nav = (window as unknown as { navigation: EventTarget }).navigation;
+      nav.addEventListener("navigate", () => sessionStorage.setItem("leftCamera", "yes"));
+    });
+    await p.clock.runFor(800);
+    expect(await p.evaluate(() => sessionStorage.getItem("leftCamera"))).toBeNull();
     expect(new URL(p.url()).pathname).toBe(CAMERA_PAGE);
-    await p.waitForURL(/\/login\.html$/, { timeout: 4_000, waitUntil: "commit" });
+    const toLogin = p.waitForURL(/\/login\.html$/, { timeout: WAIT_MS, waitUntil: "commit" });
+    await p.clock.runFor(4_000 - 800);
+    await toLogin;
   });
 });
 
@@ -365,7 +418,7 @@ describe("the camera failures", () => {
     expect(await errorModal(p)).toEqual(shown);
     if (placeholder !== undefined) expect(await text(p, "#cameraPlaceholder")).toBe(placeholder);
     expect(await isHidden(p, "loadingOverlay")).toBe(true);
-    expect(scans).toEqual([]);
+    expect(scans.sent).toEqual([]);
     await toManualEntry(p);
   });
 
@@ -390,7 +443,7 @@ describe("the gallery", () => {
     await running(p);
     const file = { name: "plate.png", mimeType: "image/png", buffer: await pngOf(p, 500, 300) };
     await chooseFromGallery(p, file);
-    const first = await sentPicture(p, await nthScan(p, scans, 1));
+    const first = await sentPicture(p, await scans.nth(1));
     expect({ width: first.width, height: first.height, mime: first.mime }).toEqual({ width: 500, height: 300, mime: "image/jpeg" });
     expect(await errorModal(p)).toEqual({ title: ESTIMATE_FAILED, text: NOT_SET_UP_FA });
     expect(await p.inputValue("#galleryFileInput")).toBe("");
@@ -398,7 +451,7 @@ describe("the gallery", () => {
     await p.click("#errorRetryBtn");
     await p.waitForSelector("#errorModal[hidden]", { state: "attached", timeout: WAIT_MS });
     await chooseFromGallery(p, file);
-    const second = await sentPicture(p, await nthScan(p, scans, 2));
+    const second = await sentPicture(p, await scans.nth(2));
     expect({ width: second.width, height: second.height }).toEqual({ width: 500, height: 300 });
   });
 });
@@ -417,8 +470,9 @@ describe("leaving and coming back", () => {
     expect(await p.getAttribute("#cameraPage", "data-camera")).toBe("none");
     expect(await text(p, "#cameraPlaceholder")).toBe(PLACEHOLDER_UNAVAILABLE);
     expect(await isHidden(p, "cameraPlaceholder")).toBe(false);
-    // Nothing opens the camera by itself afterwards.
-    await p.waitForTimeout(500);
+    // Nothing opens the camera by itself afterwards: no start is still on its way (one that was
+    // would still be looking for a torch camera), and the return from the history cache started none.
+    await p.waitForSelector("#cameraPage[data-start='ended']", { state: "attached", timeout: WAIT_MS });
     expect((await readCameraLog(p)).calls).toHaveLength(afterHide.calls.length);
 
     await p.tap("#shutterBtn");
@@ -543,7 +597,7 @@ describe("the flash", () => {
 
     await running(p);
     await p.tap("#shutterBtn");
-    const sent = await sentPicture(p, await nthScan(p, scans, 1));
+    const sent = await sentPicture(p, await scans.nth(1));
     expect({ width: sent.width, height: sent.height }).toEqual({ width: side, height: side });
     expect((await readCameraLog(p)).takePhotos).toEqual([{ fillLightMode: "flash" }]);
 

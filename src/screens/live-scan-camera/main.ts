@@ -85,6 +85,8 @@ const ui = {
 };
 
 type CameraPhase = "none" | "starting" | "running";
+/** Whether a start of the camera (the move to a torch camera included) is still going, as the page root tells tests. */
+type StartStage = "running" | "ended";
 
 interface ScreenState {
   stream: MediaStream | null;
@@ -135,6 +137,10 @@ function startDebugPanel(): void {
 
 function setPhase(phase: CameraPhase): void {
   ui.page.dataset["camera"] = phase;
+}
+
+function setStartStage(stage: StartStage): void {
+  ui.page.dataset["start"] = stage;
 }
 
 function showPlaceholder(text: string): void {
@@ -244,6 +250,7 @@ async function startCamera(): Promise<void> {
     return;
   }
   state.starting = true;
+  setStartStage("running");
   setPhase("starting");
   const generation = state.generation;
   try {
@@ -269,6 +276,7 @@ async function startCamera(): Promise<void> {
   } finally {
     state.starting = false;
     if (generation === state.generation && currentTrack() === null && ui.page.dataset["camera"] === "starting") setPhase("none");
+    setStartStage("ended");
   }
 }
 
