@@ -132,12 +132,56 @@ function readShown(page: Page): Promise<Shown> {
   });
 }
 
+/** Clicks `selector` and resolves once the click has come up to the document, past every handler on its way. */
+async function clickThrough(page: Page, selector: string): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __clickHeard: boolean };
+    w.__clickHeard = false;
+    document.addEventListener("click", () => (w.__clickHeard = true), { once: true });
+  });
+  await page.locator(selector).click();
+  await page.waitForFunction(() => (window as unknown as { __clickHeard: boolean }).__clickHeard, undefined, { timeout: WAIT_MS });
+}
+
+/** Resolves once the dialog's fade and its card's spring have run out. */
+async function dialogSettled(page: Page, id: string): Promise<void> {
+  await page.waitForFunction(
+    (dialogId) => {
+      const dialog = document.getElementById(dialogId);
+      return dialog !== null && dialog.getAnimations({ subtree: true }).every((animation) => !(animation instanceof CSSTransition));
+    },
+    id,
+    { timeout: WAIT_MS },
+  );
+}
+
+/** Counts the sparkles thrown onto the particle layer from now on (each removes itself soon); every read starts the count again. */
+async function watchSparks(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const layer = document.getElementById("particleLayer");
+    if (!layer) throw new Error("#particleLayer missing");
+    const w = window as unknown as { __sparks: number };
+    w.__sparks = 0;
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) if (node instanceof HTMLElement && node.classList.contains("particle")) w.__sparks += 1;
+    }).observe(layer, { childList: true });
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __sparks: number };
+      const thrown = w.__sparks;
+      w.__sparks = 0;
+      return thrown;
+    });
+}
+
 /** Taps the ring; resolves to the over-target dialog's rows, or null when no dialog opened. */
 async function tapRing(page: Page): Promise<string[] | null> {
-  await page.locator("#calorieRing").click();
+  // The ring's own handler has had its turn once the click reaches the document.
+  await clickThrough(page, "#calorieRing");
   const dialog = page.locator("#calorieOverModal");
-  await page.waitForTimeout(450);
   if (!(await dialog.evaluate((node) => node.classList.contains("open")))) return null;
+  await dialogSettled(page, "calorieOverModal");
   expect(await dialog.isVisible()).toBe(true);
   return page.locator("#calorieOverList li").allTextContents();
 }
@@ -273,17 +317,18 @@ describe("dashboard cards painted from the cache blob", () => {
     expect(avatars[1]?.[0]).toContain("tint-orange");
     await saveScreenshot(page, "dashboard-cards-meals");
 
+    const sparks = await watchSparks(page);
     await cards.nth(0).click();
     const dialog = page.locator("#mealDetailModal");
     await expect.poll(() => dialog.isVisible()).toBe(true);
-    await page.waitForTimeout(450);
+    await dialogSettled(page, "mealDetailModal");
     expect(await page.locator("#mealDetailTitle").textContent()).toBe(odd.food_name);
     expect(await page.locator("#mealDetailBadge").textContent()).toBe(`brunch • ساعت ${time}`);
     expect(await page.locator("#mealDetailPortion").isVisible()).toBe(false);
     expect(await dialog.locator(".nutrient-box").allTextContents()).toEqual(["کالری کل۴۵۶ kcal", "پروتئین۲۰ g", "چربی کل۱۲ g", "کربوهیدرات۵۱ g"]);
     expect(await page.locator("#mealDetailAdvice").textContent()).toBe("توصیهای برای این وعده ثبت نشده است.");
     expect(await page.evaluate(() => (window as Window & { __hacked?: number }).__hacked)).toBeUndefined();
-    expect(await page.locator("#particleLayer .particle").count()).toBeGreaterThan(0);
+    expect(await sparks()).toBeGreaterThan(0);
     await saveScreenshot(page, "dashboard-cards-meal-detail");
     // A tap on the card itself keeps the dialog; one on the backdrop closes it.
     await page.locator("#mealDetailTitle").click();
@@ -319,15 +364,16 @@ describe("water glasses offline", () => {
     await page.context().setOffline(true);
     const status = page.locator("#waterStatus");
     const particles = page.locator("#particleLayer .particle");
+    const sparks = await watchSparks(page);
     expect(await status.textContent()).toBe("۰ از ۸ لیوان");
 
     await page.locator("#waterUndoButton").click();
-    expect(await particles.count()).toBe(0);
+    expect(await sparks()).toBe(0);
     expect(await status.textContent()).toBe("۰ از ۸ لیوان");
 
     await page.locator("#waterAddButton").click();
     expect(await status.textContent()).toBe("۱ از ۸ لیوان");
-    expect(await particles.count()).toBe(16);
+    expect(await sparks()).toBe(16);
     expect(await page.locator("#glassGrid .glass.filled").count()).toBe(1);
     expect(await page.locator("#glassGrid .glass.filled.pop").count()).toBe(1);
     await page.locator("#hydrationCard").scrollIntoViewIfNeeded();
@@ -335,7 +381,7 @@ describe("water glasses offline", () => {
     await expect.poll(() => particles.count(), { timeout: SPARK_LIFETIME_MS * 3 }).toBe(0);
 
     await page.locator("#waterUndoButton").click();
-    expect(await particles.count()).toBe(6);
+    expect(await sparks()).toBe(6);
     expect(await status.textContent()).toBe("۰ از ۸ لیوان");
     expect(await page.locator("#glassGrid .glass.filled").count()).toBe(0);
     // The glass was never sent, so undoing it leaves nothing in the queue.
