@@ -429,7 +429,18 @@ describe("manual entry: save", () => {
     expect(new URL(p.url()).pathname).toBe("/manual-entry.html");
     expect(await queuedMeals(p, userId)).toEqual([]);
     // Only for the picture: the storage banner has finished sliding in and made the screen shorter.
-    await p.waitForTimeout(800);
+    await p.waitForFunction(
+      () => {
+        const banner = document.getElementById("mv-storage-banner");
+        const moving = [
+          ...(document.getElementById("mv-banner-stack")?.getAnimations({ subtree: true }) ?? []),
+          ...(document.querySelector(".device-shell")?.getAnimations() ?? []),
+        ].some((animation) => animation instanceof CSSTransition);
+        return banner !== null && banner.style.height.endsWith("px") && !moving;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
     await p.locator("#submitError").scrollIntoViewIfNeeded();
     await saveScreenshot(p, "manual-entry-save-failed");
   });
