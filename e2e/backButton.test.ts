@@ -5,6 +5,9 @@ import type { Browser, Page } from "playwright-core";
 import { bridgeLog, installFakeBridge, pressBack } from "./fakeBridge.js";
 import { launchBrowser, newPhonePage, startAppServer } from "./harness.js";
 
+// Where the tests keep the history moves a page asked for.
+const HISTORY_MOVES_KEY = "historyMovesAsked";
+
 let browser: Browser;
 let server: { url: string; close(): Promise<void> };
 
@@ -55,11 +58,35 @@ describe("hardware back", () => {
     const page = await nativePage();
     await page.goto("/login");
     await page.goto("/login?second=1");
-    await page.evaluate((source) => {
-      (window as { __onHardwareBack?: () => unknown }).__onHardwareBack = new Function(`return (${source})`)() as () => unknown;
-    }, hook);
+    await page.evaluate(
+      ({ source, key }) => {
+        (window as { __onHardwareBack?: () => unknown }).__onHardwareBack = new Function(`return (${source})`)() as () => unknown;
+        // Every history move the page asks for, kept in the tab's session store so it outlives the move.
+        const record = (move: string): void => {
+          const moves = JSON.parse(sessionStorage.getItem(key) ?? "[]") as string[];
+          sessionStorage.setItem(key, JSON.stringify([...moves, move]));
+        };
+        const { back, forward, go } = History.prototype;
+        History.prototype.back = function (this: History) {
+          record("back");
+          back.call(this);
+        };
+        History.prototype.forward = function (this: History) {
+          record("forward");
+          forward.call(this);
+        };
+        History.prototype.go = function (this: History, delta?: number) {
+          record(`go(${delta ?? 0})`);
+          go.call(this, delta);
+        };
+      },
+      { source: hook, key: HISTORY_MOVES_KEY },
+    );
     await pressBack(page, true);
-    await page.waitForTimeout(300);
+    await page.waitForURL((url) => `${url.pathname}${url.search}` === endsAt);
+    // The press is handled while it is dispatched, so any move it asked for is on record by now.
+    const moves = await page.evaluate((key) => JSON.parse(sessionStorage.getItem(key) ?? "[]") as unknown, HISTORY_MOVES_KEY);
+    expect(moves).toEqual(endsAt === "/login" ? ["back"] : []);
     const url = new URL(page.url());
     expect(`${url.pathname}${url.search}`).toBe(endsAt);
     expect((await bridgeLog(page)).exits).toBe(exits);
