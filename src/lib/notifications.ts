@@ -232,9 +232,13 @@ export function rescheduleCycleNotifications(list: readonly ScheduledNotificatio
   return inFamilyOrder("cycle", async () => {
     try {
       await p.cancel({ notifications: descriptors(CYCLE_NOTIF_IDS) });
-      await p.removeDeliveredNotifications({ notifications: delivered(CYCLE_NOTIF_IDS) });
     } catch (err) {
       console.warn("[notifications] cycle cancel failed:", err);
+    }
+    try {
+      await p.removeDeliveredNotifications({ notifications: delivered(CYCLE_NOTIF_IDS) });
+    } catch (err) {
+      console.warn("[notifications] cycle removeDeliveredNotifications failed:", err);
     }
     if (list.length === 0) return true;
     await ensureNotificationChannel(p);

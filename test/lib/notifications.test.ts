@@ -99,7 +99,9 @@ describe("reschedules sweep whole families", () => {
 
   it.each([
     ["main", "cancel", ["cancel", "removeDeliveredNotifications", "createChannel", "schedule"]],
-    ["cycle", "cancel", ["cancel", "createChannel", "schedule"]],
+    ["main", "removeDeliveredNotifications", ["cancel", "removeDeliveredNotifications", "createChannel", "schedule"]],
+    ["cycle", "cancel", ["cancel", "removeDeliveredNotifications", "createChannel", "schedule"]],
+    ["cycle", "removeDeliveredNotifications", ["cancel", "removeDeliveredNotifications", "createChannel", "schedule"]],
   ] as const)("goes on after a failed %s %s", async (family, failing, ops) => {
     const n = await load();
     plugin.fail.add(failing);
