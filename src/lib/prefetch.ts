@@ -46,7 +46,8 @@ function throttled(): boolean {
   try {
     const last = Number(localStorage.getItem(PREFETCH_STAMP_KEY));
     const now = Date.now();
-    if (Number.isFinite(last) && last > 0 && now - last < THROTTLE_MS) return true;
+    // A stamp ahead of the clock was written before the clock was set back: it says nothing of the last run.
+    if (Number.isFinite(last) && last > 0 && last <= now && now - last < THROTTLE_MS) return true;
     localStorage.setItem(PREFETCH_STAMP_KEY, String(now));
   } catch {
     // A store that cannot keep the stamp only costs a few extra reads.

@@ -198,6 +198,9 @@ describe("the throttle stamp", () => {
     { name: "not a number", stamp: "soon", runs: true },
     { name: "one run's throttle ago", stamp: String(NOW.getTime() - THROTTLE_MS), runs: true },
     { name: "a moment less than that ago", stamp: String(NOW.getTime() - THROTTLE_MS + 1), runs: false },
+    { name: "this very moment", stamp: String(NOW.getTime()), runs: false },
+    { name: "a moment ahead of the clock", stamp: String(NOW.getTime() + 1), runs: true },
+    { name: "a day ahead of the clock", stamp: String(NOW.getTime() + 86_400_000), runs: true },
   ])("$name: runs is $runs", async ({ stamp, runs }) => {
     if (stamp !== null) storage.setItem(PREFETCH_STAMP_KEY, stamp);
     await prefetch();
