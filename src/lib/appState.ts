@@ -209,6 +209,17 @@ function patchProfile(userId: string, patch: StatePatch): void {
   });
 }
 
+// Blobs are stored as JSON, so a list or record patched in with the same content changes nothing.
+function sameStored(held: unknown, value: unknown): boolean {
+  if (held === value) return true;
+  if (typeof held !== "object" || typeof value !== "object" || held === null || value === null) return false;
+  try {
+    return JSON.stringify(held) === JSON.stringify(value);
+  } catch {
+    return false;
+  }
+}
+
 function patchTargets(userId: string, patch: StatePatch): void {
   const blob = readCache(userId, "targets");
   if (!blob) return;
@@ -218,8 +229,9 @@ function patchTargets(userId: string, patch: StatePatch): void {
     next.coins = next.coins + delta(patch.coinsDelta);
     changed = true;
   }
-  if (patch.profileFields) {
-    Object.assign(next, patch.profileFields);
+  for (const [column, value] of Object.entries(patch.profileFields ?? {})) {
+    if (sameStored(next[column], value)) continue;
+    next[column] = value;
     changed = true;
   }
   if (changed) writeCache(userId, "targets", next);

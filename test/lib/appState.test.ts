@@ -118,6 +118,20 @@ describe("applyLocalMutation patches the mirroring blobs", () => {
     expect(readCache(U, "targets")).toEqual({ name: "Sara" });
   });
 
+  it.each([
+    { name: "no fields", fields: {} },
+    { name: "the name it holds", fields: { name: "Sara" } },
+    { name: "the targets and conditions it holds", fields: { daily_calorie_target: null, target_fat_g: 60, medical_conditions: ["diabetes"] } },
+  ])("rewrites no targets blob that a patch of $name leaves as it was", ({ fields }) => {
+    const held = { name: "Sara", coins: 10, daily_calorie_target: null, target_fat_g: 60, medical_conditions: ["diabetes"] };
+    writeCache(U, "targets", held);
+    const setItem = vi.spyOn(localStorage, "setItem");
+    applyLocalMutation(U, { coinsDelta: 0, profileFields: fields, source: "profile-update" });
+    expect(setItem.mock.calls.map(([key]) => key)).not.toContain(`mivra_cache_v1:${U}:targets`);
+    expect(readCache(U, "targets")).toEqual(held);
+    setItem.mockRestore();
+  });
+
   it("leaves a quests blob of another day alone, coins included", () => {
     seedBlobs();
     const old = { dayKey: "2026-9-4", coins: 10, streak: 2, weekDays: [], weekTodayIndex: 0, tasks: [row({ id: "m" })] };
