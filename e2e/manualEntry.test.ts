@@ -383,11 +383,25 @@ describe("manual entry: save", () => {
     expect(meals[0]).toMatchObject({ meal_type: "lunch", calories: 20_000, protein_g: 12.5, carbs_g: 0, fat_g: 0, portion_size: null, advice: null, edited_by_user: true, ai_confidence: null });
   });
 
+  it.each<[string, { calories: string; carbs?: string; fat?: string }, Record<string, number>]>([
+    ["1,200 kcal, 1,234.5 g carbs and 1,5 g fat", { calories: "1,200", carbs: "1,234.5", fat: "1,5" }, { calories: 1200, carbs_g: 1234.5, fat_g: 1.5 }],
+    ["۱٬۲۰۰ kcal", { calories: "۱٬۲۰۰" }, { calories: 1200, carbs_g: 0, fat_g: 0 }],
+    ["۱,۲۰۰ kcal", { calories: "۱,۲۰۰" }, { calories: 1200, carbs_g: 0, fat_g: 0 }],
+  ])("reads grouped thousands and decimal commas as written: %s", async (_, numbers, expected) => {
+    const { page: p, userId } = await openScreen();
+    await p.fill("#foodNameInput", "املت");
+    await fillNumbers(p, numbers);
+    const { meals } = await saveAndLand(p, userId);
+    expect(meals).toHaveLength(1);
+    expect(meals[0]).toMatchObject(expected);
+  });
+
   it.each<[string, { name: string; calories?: string; protein?: string; carbs?: string; fat?: string }, string]>([
     ["no name", { name: "  ", calories: "300" }, T.nameMissing],
     ["no calories", { name: "املت" }, T.caloriesInvalid],
     ["calories no number", { name: "املت", calories: "زیاد" }, T.caloriesInvalid],
     ["negative calories", { name: "املت", calories: "-1" }, T.caloriesInvalid],
+    ["grams typed with their unit", { name: "املت", calories: "300", carbs: "۱۲ گرم" }, T.caloriesInvalid],
     ["20,000.4 kcal", { name: "املت", calories: "20000.4" }, T.bounds],
     ["protein −1", { name: "املت", calories: "300", protein: "-1" }, T.bounds],
     ["carbs over 5,000", { name: "املت", calories: "300", carbs: "۵۰۰۱" }, T.bounds],

@@ -57,18 +57,26 @@ export function formatLocale(value: number, maxFractionDigits = 0): string {
   return text.replace(BIDI_MARKS, "").replace(MINUS_SIGN, "-");
 }
 
+// A comma groups thousands only where it cannot be a decimal mark: after a leading group of one to
+// three digits not starting with 0, before groups of exactly three ("1,200", "12,345.5"); anywhere
+// else ("1,5", "0,125") it is the decimal mark many keyboards type. "٬" groups in the same places.
+const COMMA_GROUPED = new RegExp(`^([-+]?)([1-9]\\d{0,2}(?:,\\d{3})+)(?:[.${ARABIC_DECIMAL_MARK}](\\d*))?$`);
+const MARK_GROUPED = new RegExp(`^([-+]?)([1-9]\\d{0,2}(?:${ARABIC_GROUP_MARK}\\d{3})+)(?:[.,${ARABIC_DECIMAL_MARK}](\\d*))?$`);
+const UNGROUPED = new RegExp(`^([-+]?)(\\d*)(?:[.,${ARABIC_DECIMAL_MARK}](\\d*))?$`);
+
 /**
- * Reads a number typed on any phone keyboard: Persian, Arabic-Indic or ASCII digits, "." or "٫"
- * (or a comma) as the decimal mark, an optional sign, surrounding spaces. Null when the text is
- * not one number.
+ * Reads a number typed on any phone keyboard: Persian, Arabic-Indic or ASCII digits, thousands
+ * grouped with "٬" or a comma, "٫", "." or a comma as the decimal mark, an optional sign,
+ * surrounding spaces. Null when the text is not one number.
  */
 export function parseNumber(text: string): number | null {
-  const ascii = toLatinDigits(text.trim())
-    .replace(new RegExp(`[${ARABIC_DECIMAL_MARK},]`, "g"), ".")
-    .replace(new RegExp(ARABIC_GROUP_MARK, "g"), "")
-    .replace(MINUS_SIGN, "-");
-  if (!/^[-+]?(\d+(\.\d*)?|\.\d+)$/.test(ascii)) return null;
-  return Number(ascii);
+  const ascii = toLatinDigits(text.trim()).replace(MINUS_SIGN, "-");
+  const match = COMMA_GROUPED.exec(ascii) ?? MARK_GROUPED.exec(ascii) ?? UNGROUPED.exec(ascii);
+  if (match === null) return null;
+  const [, sign = "", whole = "", fraction = ""] = match;
+  if (whole === "" && fraction === "") return null;
+  const digits = `${sign}${whole.replace(/\D/g, "")}`;
+  return Number(fraction === "" ? digits : `${digits}.${fraction}`);
 }
 
 /** The instant on the Tehran wall clock as "HH:MM" in Persian digits. */

@@ -123,9 +123,9 @@ export function fieldTextOf(value: unknown): string {
   return typeof value === "number" && Number.isFinite(value) ? toPersianDigits(String(value)) : "";
 }
 
-// A blank or unreadable macro field counts as none eaten; a negative one is read as it is, so the
-// bounds check can refuse it rather than saving a silent zero.
-const macroOf = (text: string): number => parseNumber(text) ?? 0;
+// A blank macro field counts as none eaten; an unreadable one is null, so the save is refused rather
+// than keeping a silent zero. A negative one is read as it is, for the bounds check to refuse.
+const macroOf = (text: string): number | null => (text.trim() === "" ? 0 : parseNumber(text));
 
 /** Checks the form in the save's order and builds the meal to queue, or names the first problem. */
 export function collectSave(userId: string, fields: EntryFields, fill: FillState): SaveCheck {
@@ -137,6 +137,8 @@ export function collectSave(userId: string, fields: EntryFields, fill: FillState
   const proteinG = macroOf(fields.protein);
   const carbsG = macroOf(fields.carbs);
   const fatG = macroOf(fields.fat);
+  // The form has one message for a number it cannot read, the calorie line's.
+  if (proteinG === null || carbsG === null || fatG === null) return { ok: false, message: CALORIES_INVALID_TEXT };
   const portion = fields.portion.trim();
   const portionSize = portion === "" ? null : portion;
   const advice = fill.filled ? fill.advice : null;
