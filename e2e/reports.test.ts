@@ -550,6 +550,36 @@ describe("targets and blobs", () => {
   });
 });
 
+describe("the daily macro bars", () => {
+  it("fill from the day's grams as they are, the rounded grams written beside them", async () => {
+    const { page: p, userId } = await open({ history: false });
+    const { today: stamp } = dayKeys();
+    // Each share lands on another whole percent than the rounded grams would give (48, 49 and 55).
+    const bars: readonly [macro: "protein" | "carbs" | "fat", grams: number, target: number, width: string, label: string][] = [
+      ["protein", 12.4, 25, "50%", `${fa(12)}g`],
+      ["carbs", 37.4, 75, "50%", `${fa(37)}g`],
+      ["fat", 10.6, 20, "53%", `${fa(11)}g`],
+    ];
+    const data: Record<string, unknown> = { foodEntries: [], totalCalories: 300, calorieTarget: 900, totalWaterMl: 0 };
+    for (const [macro, grams, target] of bars) {
+      data[`total${macro.charAt(0).toUpperCase()}${macro.slice(1)}`] = grams;
+      data[`${macro}Target`] = target;
+    }
+    await writeBlob(p, userId, "daily", { dayKey: stamp, data });
+    // Held reads keep the live answer from painting over the blob.
+    const release = await holdReads(p, standInUrl, ["food_entries", "water_entries", "profiles"]);
+    await p.goto("/reports.html");
+    await tap(p, "daily");
+    await expect.poll(() => text(p, "dailyCalories"), { timeout: WAIT_MS }).toBe(`${fa(300)} از ${fa(900)} kcal`);
+    for (const [macro, , , width, label] of bars) {
+      const row = p.locator(`#dailyMacroBars .macro-bar.${macro}`);
+      expect(await row.locator(".bar-fill").evaluate((fill) => (fill as HTMLElement).style.width), macro).toBe(width);
+      expect(await row.locator(".macro-grams").textContent(), macro).toBe(label);
+    }
+    await release();
+  });
+});
+
 describe("without targets or meals", () => {
   it("shows no gauge, goal line or red without a calorie target, and heatmap levels relative to the month's highest day", async () => {
     const { page: p } = await open({ targets: null });

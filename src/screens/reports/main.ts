@@ -297,7 +297,12 @@ function paintDaily(stats: DailyHistoryStats): void {
 
   paintMeals(Array.isArray(stats.foodEntries) ? stats.foodEntries : []);
   setText(ui.dailyCalories, `${fa(consumed)} از ${fa(target === null ? 0 : Math.round(target))} kcal`);
-  paintMacroBars(ui.dailyMacroBars, grams, { protein: stats.proteinTarget, carbs: stats.carbsTarget, fat: stats.fatTarget });
+  // The share is taken of the grams as logged; only the figure beside each bar is rounded.
+  paintMacroBars(
+    ui.dailyMacroBars,
+    { protein: stats.totalProtein, carbs: stats.totalCarbs, fat: stats.totalFat },
+    { protein: stats.proteinTarget, carbs: stats.carbsTarget, fat: stats.fatTarget },
+  );
   setText(ui.dailyWater, `${fa(glassesOf(stats.totalWaterMl))} لیوان`);
   setText(ui.dailyBreathing, `${fa(visit.userId === null ? 0 : readBreathingCountToday(visit.userId))} سیکل`);
 }
