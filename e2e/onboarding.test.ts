@@ -138,6 +138,7 @@ describe("onboarding wizard", () => {
     { label: "an emptied height and a weight over 700", step: 2, height: "", weight: "700.1", errors: { heightError: MISSING, weightError: WEIGHT_RANGE }, shot: "onboarding-step2-errors" },
     { label: "a height over 300 and a weight of zero", step: 2, height: "۳۰۰٫۱", weight: "0", errors: { heightError: HEIGHT_RANGE, weightError: WEIGHT_RANGE } },
     { label: "the smallest height and the largest weight", step: 2, height: "0.1", weight: "۷۰۰", errors: {} },
+    { label: "a weight with its thousands grouped by a comma", step: 2, height: "۱۷۰,۵", weight: "۷۲,۵۰۰", errors: { weightError: WEIGHT_RANGE } },
     { label: "no activity chosen", step: 3, errors: { activityError: MISSING }, shot: "onboarding-step3-error" },
     { label: "no goal chosen", step: 4, errors: { goalError: GOAL_MISSING }, shot: "onboarding-step4-error" },
   ];
@@ -181,6 +182,7 @@ describe("onboarding wizard", () => {
 
       expect([await page.inputValue("#heightInput"), await page.inputValue("#weightInput")]).toEqual(["۱۷۰", "۷۰"]);
       const STEPS: [field: string, typed: string, button: "+" | "-", shown: string][] = [
+        ["#weightInput", "1,000", "-", "۹۹۹"],
         ["#weightInput", "10", "-", "۱۰"],
         ["#weightInput", "", "+", "۱۰"],
         ["#weightInput", "70.5", "+", "۷۱"],

@@ -65,18 +65,25 @@ const MARK_GROUPED = new RegExp(`^([-+]?)([1-9]\\d{0,2}(?:${ARABIC_GROUP_MARK}\\
 const UNGROUPED = new RegExp(`^([-+]?)(\\d*)(?:[.,${ARABIC_DECIMAL_MARK}](\\d*))?$`);
 
 /**
- * Reads a number typed on any phone keyboard: Persian, Arabic-Indic or ASCII digits, thousands
- * grouped with "٬" or a comma, "٫", "." or a comma as the decimal mark, an optional sign,
+ * A number typed on any phone keyboard in plain form: ASCII digits, grouping dropped, "." as the
+ * decimal mark ("۱٬۲۰۰,۵" is "1200.5"). It takes Persian, Arabic-Indic or ASCII digits, thousands
+ * grouped with "٬" or a comma, "٫", "." or a comma as the decimal mark, an optional sign and
  * surrounding spaces. Null when the text is not one number.
  */
-export function parseNumber(text: string): number | null {
+export function plainNumberText(text: string): string | null {
   const ascii = toLatinDigits(text.trim()).replace(MINUS_SIGN, "-");
   const match = COMMA_GROUPED.exec(ascii) ?? MARK_GROUPED.exec(ascii) ?? UNGROUPED.exec(ascii);
   if (match === null) return null;
   const [, sign = "", whole = "", fraction = ""] = match;
   if (whole === "" && fraction === "") return null;
   const digits = `${sign}${whole.replace(/\D/g, "")}`;
-  return Number(fraction === "" ? digits : `${digits}.${fraction}`);
+  return fraction === "" ? digits : `${digits}.${fraction}`;
+}
+
+/** Reads a number typed on any phone keyboard, as `plainNumberText` reads it; null when the text is not one number. */
+export function parseNumber(text: string): number | null {
+  const plain = plainNumberText(text);
+  return plain === null ? null : Number(plain);
 }
 
 /** The instant on the Tehran wall clock as "HH:MM" in Persian digits. */

@@ -3,7 +3,7 @@
 // wizard keeps nothing on the device and reads no existing profile: every visit starts blank.
 import { estimateWeeklyWeightChangeKg, saveOnboardingProfile } from "../../services/profile.js";
 import type { ActivityLevel, DailyTargets, Gender, Goal, OnboardingInput } from "../../services/profile.js";
-import { parseNumber, roundHalfUp, toLatinDigits, toPersianDigits } from "../../lib/numbers.js";
+import { parseNumber, plainNumberText, roundHalfUp, toLatinDigits, toPersianDigits } from "../../lib/numbers.js";
 import { resolveSession } from "../../services/session.js";
 import { watchKeyboard } from "../../lib/keyboard.js";
 import type { KeyboardWatch } from "../../lib/keyboard.js";
@@ -160,16 +160,16 @@ function isOneOf<T extends string>(values: readonly T[], value: string | undefin
 // Started once the controls are bound.
 let keyboard: KeyboardWatch | null = null;
 
-// The Persian keyboard's decimal separator is "٫", and some type a comma instead; the field shows
-// a point, as the plan's numbers do.
-function withDecimalPoint(text: string): string {
-  return text.replace(/[\u066B,]/g, ".");
+// A number is shown as it will be read: grouping dropped and a point for the decimal mark, as the
+// plan's numbers write it. Text that is no number stays as typed, for the check to name.
+function shownNumberText(text: string): string {
+  return toPersianDigits(plainNumberText(text) ?? toLatinDigits(text.trim()));
 }
 
-/** The text as a whole number the way the steppers count: its leading digits, 0 when there are none. */
+/** The text as a whole number the way the steppers count: the number's whole part, 0 when it is no number. */
 function readWhole(text: string): number {
-  const whole = Number.parseInt(toLatinDigits(text.trim()), 10);
-  return Number.isNaN(whole) ? 0 : whole;
+  const value = parseNumber(text);
+  return value === null ? 0 : Math.trunc(value);
 }
 
 function checkNumber(text: string, rule: NumberRule): FieldCheck {
@@ -522,10 +522,10 @@ function bindControls(): void {
       if (input instanceof HTMLInputElement && controlsLive()) stepBy(input, Number(button.dataset["delta"]));
     });
   }
-  // Typed digits are shown in Persian once the field is left; decimals and anything else stay as typed.
+  // Typed digits are shown in Persian once the field is left, in the form they are read in.
   for (const input of [ui.age, ui.height, ui.weight]) {
     input.addEventListener("change", () => {
-      input.value = toPersianDigits(withDecimalPoint(toLatinDigits(input.value.trim())));
+      input.value = shownNumberText(input.value);
     });
   }
   startKeyboardWatch();
