@@ -95,7 +95,8 @@ function movesTaskRows(patch: StatePatch): boolean {
 
 function rowDelta(taskType: string, patch: StatePatch): number {
   if (taskType === "scan_3_meals") return delta(patch.mealsDelta);
-  if (taskType === "log_breakfast") return delta(patch.breakfastDelta);
+  // The older two-meals quest counts breakfasts on load, so it must move with them here too.
+  if (taskType === "log_breakfast" || taskType === "scan_2_meals") return delta(patch.breakfastDelta);
   if (taskType === "reach_water_goal") return delta(patch.waterMlDelta);
   return 0;
 }

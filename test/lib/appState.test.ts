@@ -177,6 +177,7 @@ describe("patchTaskRows", () => {
     ["water never goes below 0", row({ task_type: "reach_water_goal", target_value: 2000, liveProgress: 100 }), { waterMlDelta: -250 }, { liveProgress: 0, readyToClaim: false }],
     ["water stops at the target", row({ task_type: "reach_water_goal", target_value: 2000, liveProgress: 1900 }), { waterMlDelta: 250 }, { liveProgress: 2000, readyToClaim: true }],
     ["breakfast moves only its own row type", row({ task_type: "log_breakfast", target_value: 1 }), { breakfastDelta: 1, mealsDelta: 1 }, { liveProgress: 1, readyToClaim: true }],
+    ["the older two-meals type moves with breakfasts, not meals", row({ task_type: "scan_2_meals", target_value: 2, liveProgress: 1 }), { breakfastDelta: 1, mealsDelta: 1 }, { liveProgress: 2, readyToClaim: true }],
     ["other types move only by latches", row({ task_type: "streak_days" }), { mealsDelta: 1 }, { liveProgress: 0 }],
     ["a claim latches", row({ id: "t", liveProgress: 3, readyToClaim: true }), { taskClaimed: { taskId: "t" } }, { status: "completed", readyToClaim: false }],
     ["an unclaim restores readiness", row({ id: "t", status: "completed", liveProgress: 3 }), { taskUnclaimed: { taskId: "t" } }, { status: "pending", readyToClaim: true }],
