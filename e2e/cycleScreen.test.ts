@@ -340,8 +340,9 @@ describe("status card and calendar follow the logs", () => {
       await p.locator("#hourBtn").click();
       await sheetInPlace(p, "#pickSheet");
       await saveScreenshot(p, "cycle-hour-sheet");
-      await p.locator("#pickList [data-hour='9']").click();
-      expect(await s.text("#hourBtn")).toBe("۰۹:۰۰");
+      // Not the default 9, so the label can only read this if the pick took.
+      await p.locator("#pickList [data-hour='21']").click();
+      expect(await s.text("#hourBtn")).toBe("۲۱:۰۰");
     }
     const [a, b] = logs[0] ?? [0, 0];
     const first = await s.day(a);
@@ -360,7 +361,7 @@ describe("status card and calendar follow the logs", () => {
     }
   });
 
-  it("taps extend, shorten and start periods with their toasts; predicted and future days ignore taps", async () => {
+  it("taps extend, shorten and start periods with their toasts", async () => {
     const s = await openedScreen({ logs: [[-30, -26]] });
     const p = s.page;
     const steps: [number, string, [number, number | null][]][] = [
@@ -374,26 +375,30 @@ describe("status card and calendar follow the logs", () => {
       const want = await Promise.all(logs.map(async ([a, b]) => [await s.day(a), b === null ? null : await s.day(b)]));
       expect(await s.localLogs()).toEqual(want);
     }
-    const before = await s.localLogs();
-    const tomorrow = p.locator(`#calGrid button[data-date="${await s.day(1)}"]`);
-    expect(await tomorrow.getAttribute("class")).toContain("future");
-    await tomorrow.click();
-    expect(await s.toast()).toBe(T.saved);
-    expect(await s.localLogs()).toEqual(before);
     expect(await p.locator("#tapHint").isHidden()).toBe(true);
     expect(await p.evaluate(() => localStorage.getItem("mivra_cycle_tap_hint_done"))).toBe("1");
   });
 
-  it("a predicted day ignores taps", async () => {
+  // Each tap comes first on a fresh screen, so no earlier toast or write can hide an answer to it.
+  it.each([
     // Due 28 days after a start 29 days ago: yesterday and today lie in the predicted window.
-    const s = await openedScreen({ logs: [[-29, -25]] });
+    { name: "a predicted day", logs: [[-29, -25]], offset: null, mark: "predicted" },
+    // Twelve days into a 28-day cycle tomorrow is only a future day, not a predicted one.
+    { name: "tomorrow", logs: [[-10, -6]], offset: 1, mark: "future" },
+  ] as { name: string; logs: [number, number | null][]; offset: number | null; mark: string }[])("$name ignores taps", async ({ logs, offset, mark }) => {
+    const s = await openedScreen({ logs });
     const p = s.page;
-    const predicted = p.locator("#calGrid button.predicted");
-    await predicted.first().waitFor();
+    const cell = offset === null ? p.locator("#calGrid button.predicted").first() : p.locator(`#calGrid button[data-date="${await s.day(offset)}"]`);
+    if (offset !== null) await showMonthOf(p, await s.day(offset));
+    await cell.waitFor();
+    expect(await cell.getAttribute("class")).toContain(mark);
     const before = await s.localLogs();
-    await predicted.first().click();
+    await cell.click();
     expect(await s.localLogs()).toEqual(before);
+    expect(await s.queued()).toEqual([]);
     expect(await p.locator("#toast").isHidden()).toBe(true);
+    expect(await cell.getAttribute("class")).not.toContain("logged");
+    expect(await p.evaluate(() => localStorage.getItem("mivra_cycle_tap_hint_done"))).toBe(null);
   });
 
   it("one too-close warning is shared by the calendar and the main button", async () => {
