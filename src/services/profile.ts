@@ -429,6 +429,11 @@ async function forgetSession(): Promise<void> {
     failed = true;
   }
   if (!failed) return;
+  await forgetSessionHere();
+}
+
+/** Signs this device out without asking the backend, and removes the stored session whatever the library answered. */
+export async function forgetSessionHere(): Promise<void> {
   try {
     await supabaseClient.auth.signOut({ scope: "local" });
   } catch {

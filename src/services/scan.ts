@@ -9,6 +9,7 @@ import { reportIfHooked } from "../lib/events.js";
 import { enqueueOp } from "../lib/outbox.js";
 import { getTehranMidnightUtc } from "../lib/time.js";
 import { newUuid } from "../lib/uuid.js";
+import { forgetSessionHere } from "./profile.js";
 import { onTokenRefreshUnreachable, supabaseClient } from "./supabaseClient.js";
 import { flush } from "./sync.js";
 
@@ -212,14 +213,6 @@ function failedOnNetwork(error: unknown): boolean {
   return isRecord(error) && error.name === "AuthRetryableFetchError";
 }
 
-async function signOutHere(): Promise<void> {
-  try {
-    await supabaseClient.auth.signOut({ scope: "local" });
-  } catch {
-    // The device forgets the sign-in either way; nothing more can be done here.
-  }
-}
-
 // Only a refresh that the backend refused signs the device out: one that found no backend leaves
 // the user signed in, to be renewed once the connection is back. The client library keeps retrying
 // an unreachable refresh for many seconds, so the first sign that it found no backend ends the wait.
@@ -244,7 +237,7 @@ async function tryRecoverSession(): Promise<Recovery> {
   } finally {
     stopListening();
   }
-  if (outcome === "refused") await signOutHere();
+  if (outcome === "refused") await forgetSessionHere();
   return outcome;
 }
 

@@ -344,6 +344,20 @@ describe("scanFoodImage: attempts, retry, recovery and reports", () => {
     expect(fake.invocations).toHaveLength(1);
   });
 
+  it.each([
+    ["answers an error", () => Promise.resolve({ error: { name: "AuthSessionMissingError", message: "storage locked" } })],
+    ["throws", () => Promise.reject(new Error("storage locked"))],
+  ])("an expired sign-in still leaves the device when the local sign-out %s", async (_how, answer) => {
+    const auth = (fake.client as { auth: { signOut: () => Promise<{ error: unknown }> } }).auth;
+    vi.spyOn(auth, "signOut").mockImplementation(answer);
+    store.setItem("sb-project-auth-token", JSON.stringify({ access_token: "t" }));
+    store.setItem("mivra_other", "kept");
+    script({ name: "", answers: [backend(401, "unauthorized")], refresh: REFRESH_REFUSED, code: "session_expired", attempts: 1, reported: [] });
+    expect((await scanFoodImage(PICTURE, "image/jpeg")).error?.code).toBe("session_expired");
+    expect(store.getItem("sb-project-auth-token")).toBeNull();
+    expect(store.getItem("mivra_other")).toBe("kept");
+  });
+
   it("a reply without scan_id answers scanId null", async () => {
     fake.invoke = () => ({ data: { data: ESTIMATE, quota: QUOTA }, error: null });
     expect(await scanFoodImage(PICTURE, "image/jpeg")).toMatchObject({ scanId: null, error: null });
