@@ -262,6 +262,18 @@ describe("the review", () => {
     await p.locator("#portionPlus").click();
     expect(await text(p, "#portionText")).toBe("۱٫۵ برابر (یک کاسه)");
   });
+
+  it("takes a portion that is not text for none: the steppers still scale the meal", async () => {
+    const { page: p, errors } = await user();
+    await writePending(p, { ...ESTIMATE, portion_size: 250 as unknown as string });
+    await openScan(p);
+    await p.locator("#portionPlus").click();
+    expect(await text(p, "#caloriesValue")).toBe("۴۵۱");
+    await p.locator("#portionMinus").click();
+    expect(await text(p, "#caloriesValue")).toBe("۳۰۰");
+    expect(await text(p, "#portionText")).toBe("");
+    expect(errors).toEqual([]);
+  });
 });
 
 describe("a correction", () => {
@@ -427,7 +439,7 @@ describe("saving", () => {
     await p.unroute(`${standInUrl}/**`);
   });
 
-  it("with the queue full shows the save error and leaves the button usable", async () => {
+  it("with the queue full shows the save error, announces the storage failure and leaves the button usable", async () => {
     const { page: p, userId } = await user();
     await writePending(p, ESTIMATE);
     await p.route(`${standInUrl}/**`, (route) => route.abort("internetdisconnected"));
@@ -436,7 +448,15 @@ describe("saving", () => {
       for (let i = 0; i < outbox.MAX_OPS; i += 1) outbox.enqueueOp(uid, "water_entry.insert", { id: crypto.randomUUID(), user_id: uid, amount_ml: 250, logged_at: new Date().toISOString() });
     }, userId);
     await openScan(p);
+    await p.evaluate(() => {
+      window.addEventListener("mivra:outbox-error", (event) => {
+        Object.assign(window, { __outboxError: event instanceof CustomEvent ? event.detail : null });
+      });
+    });
     await p.locator("#confirmBtn").click();
+    const announced = await p.waitForFunction(() => (window as Window & { __outboxError?: unknown }).__outboxError, undefined, { timeout: WAIT_MS });
+    const fullMessage = await p.evaluate(async () => ((await new Function("return import('/lib/outbox.js')")()) as OutboxModule).QUEUE_FULL_MESSAGE);
+    expect(await announced.jsonValue()).toEqual({ message: fullMessage });
     expect(await text(p, "#saveError")).toBe("ثبت وعده با خطا مواجه شد. دوباره تلاش کنید.");
     expect(await p.locator("#confirmBtn").isDisabled()).toBe(false);
     expect((await queuedTypes(p, userId)).filter((type) => type !== "water_entry.insert")).toEqual([]);

@@ -2,6 +2,8 @@
 // The portion scales in half steps, one re-analysis with the right name is allowed per visit, and
 // confirming queues the meal, asks for its coin and opens the dashboard. Every number shown comes
 // from the unscaled estimate times the multiplier, so scaling back and forth never drifts.
+import { OUTBOX_ERROR_EVENT, dispatchWindowEvent } from "../../lib/events.js";
+import type { OutboxErrorDetail } from "../../lib/events.js";
 import { MEAL_BOUNDS_MESSAGE, checkMealBounds } from "../../lib/mealBounds.js";
 import { formatLocale, roundHalfUp } from "../../lib/numbers.js";
 import { burstFrom } from "../../lib/sparkles.js";
@@ -16,7 +18,7 @@ import { limitBadges, remainingBudget } from "./budget.js";
 import type { MealAmounts, RemainingBudget } from "./budget.js";
 import { collectEntry, scaledAmounts } from "./entry.js";
 import type { MealType } from "./entry.js";
-import { PORTION_STEP, findNumberTokens, scaledPortionText, stepMultiplier } from "./portion.js";
+import { PORTION_STEP, findNumberTokens, portionTextOf, scaledPortionText, stepMultiplier } from "./portion.js";
 import type { NumberToken } from "./portion.js";
 import { conditionLabel, currentWarnings } from "./warnings.js";
 
@@ -198,7 +200,7 @@ function showBadge(badgeId: string, cardId: string, shown: boolean): void {
 }
 
 function paintPortion(state: ScreenState): void {
-  state.portionText = scaledPortionText(state.result.portion_size ?? "", state.tokens, state.multiplier);
+  state.portionText = scaledPortionText(portionTextOf(state.result.portion_size), state.tokens, state.multiplier);
   setText("portionText", state.portionText);
 }
 
@@ -208,7 +210,7 @@ function paintResult(state: ScreenState): void {
   const name = byId<HTMLInputElement>("foodNameInput");
   if (name) name.value = typeof state.result.food_name === "string" ? state.result.food_name : "";
   state.multiplier = 1;
-  state.tokens = findNumberTokens(typeof state.result.portion_size === "string" ? state.result.portion_size : "");
+  state.tokens = findNumberTokens(portionTextOf(state.result.portion_size));
   paintPortion(state);
   state.aiWarnings = Array.isArray(state.result.condition_warnings) ? [...state.result.condition_warnings] : [];
   paintNumbers(state);
@@ -366,6 +368,9 @@ async function confirmMeal(state: ScreenState, button: HTMLButtonElement): Promi
   }
   const saved = await saveScanResult(entry);
   if (saved.error !== null) {
+    // The app core reports the refusal and shows its storage banner.
+    const detail: OutboxErrorDetail = { message: saved.error.message };
+    dispatchWindowEvent(OUTBOX_ERROR_EVENT, detail);
     fail(SAVE_ERROR_TEXT);
     return;
   }

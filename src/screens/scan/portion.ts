@@ -28,6 +28,11 @@ function tokenValue(text: string): number {
   return Number(ascii);
 }
 
+/** The portion text of an estimate; anything but text counts as none. */
+export function portionTextOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
 /** Every number of the portion text, in reading order. */
 export function findNumberTokens(portion: string): NumberToken[] {
   const tokens: NumberToken[] = [];
