@@ -165,6 +165,7 @@ describe("answers and headers", () => {
       ["scan-food", scanBody(undefined, { image_base64: "data:text/html;base64,PGI+" }), "bad_request", 400],
       ["scan-food", scanBody(undefined, { image_base64: `data:image/jpeg;base64,${"A".repeat(4 * 1024 * 1024 * 4 / 3 + 8)}` }), "image_too_large", 413],
       ["scan-food", scanBody(undefined, { food_name_hint: "کباب", scan_id: "42" }), "scan_not_found", 404],
+      ["scan-food", scanBody(undefined, { food_name_hint: "ب".repeat(501) }), "hint_too_long", 400],
     ];
     for (const [fn, body, code, status] of cases) {
       const answer = await call(fn, token, body);
@@ -278,6 +279,19 @@ describe("a correction", () => {
     expect(corrected.body.data?.food_name).toBe("قیمه");
     expect(corrected.body.scan_id).toEqual(expect.any(String));
     expect(corrected.body.scan_id).not.toBe(scanId);
+  });
+
+  it("takes a hint as long as the correction field allows, and says a longer one is too long", async () => {
+    const { token } = await user();
+    await queue("scan-food", [{ estimate: ESTIMATE }, { estimate: { ...ESTIMATE, food_name: "قیمه" } }]);
+    const first = await call("scan-food", token, scanBody());
+    const scanId = first.body.scan_id as string;
+    const corrected = await call("scan-food", token, scanBody(undefined, { food_name_hint: ` ${"ق".repeat(500)} `, scan_id: scanId }));
+    expect(corrected.status).toBe(200);
+    expect(corrected.body.data?.food_name).toBe("قیمه");
+    const tooLong = await call("scan-food", token, scanBody(undefined, { food_name_hint: "ق".repeat(501), scan_id: scanId }));
+    expect(tooLong.status).toBe(400);
+    expect(tooLong.body.error).toEqual({ code: "hint_too_long", message_fa: expect.stringContaining("۵۰۰") });
   });
 });
 

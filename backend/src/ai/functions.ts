@@ -23,7 +23,8 @@ export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
 /** How long a scan's photo is kept for corrections. */
 export const SCAN_PHOTO_KEEP_HOURS = 24;
 
-const MAX_HINT_CHARS = 100;
+/** The longest correction hint `scan-food` reads: what the scan result's correction field takes. */
+export const MAX_HINT_CHARS = 500;
 const REQUEST_ID_PATTERN = /^[A-Za-z0-9-]{1,100}$/;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const DATA_URL_PATTERN = /^data:(image\/(?:jpeg|png|webp));base64,([A-Za-z0-9+/]+={0,2})$/;
@@ -37,6 +38,7 @@ const GUEST_PHOTO_FA = "تحلیل عکس غذا برای حساب مهمان ف
 const PHOTO_UNAVAILABLE_FA = "تحلیل عکس غذا روی این سرور راه‌اندازی نشده است. می‌توانی غذا را از «ورود دستی» ثبت کنی.";
 const EMPTY_TEXT_FA = "نام غذا خالی است. نام و مقدار غذا را بنویس.";
 const TEXT_TOO_LONG_FA = `متن خیلی طولانی است. نام غذا و مقدار را کوتاه‌تر بنویس (حداکثر ${MAX_MEAL_TEXT_CHARS.toLocaleString("fa-IR")} نویسه).`;
+const HINT_TOO_LONG_FA = `نام غذا خیلی طولانی است. کوتاه‌تر بنویس (حداکثر ${MAX_HINT_CHARS.toLocaleString("fa-IR")} نویسه).`;
 const IMAGE_TOO_LARGE_FA = "عکس خیلی بزرگ است. عکس دیگری بگیر.";
 const SCAN_NOT_FOUND_FA = "عکسی که می‌خواستی اصلاح شود پیدا نشد. دوباره عکس بگیر.";
 
@@ -224,7 +226,8 @@ export function createAiFunctions(deps: { db: Db; settings: StandInSettings; scr
     if (scanIdRaw !== undefined && scanIdRaw !== null && typeof scanIdRaw !== "string") return refuse("bad_request", BAD_REQUEST_FA, 400);
     const hint = typeof hintRaw === "string" && hintRaw.trim() ? hintRaw.trim() : null;
     const scanId = typeof scanIdRaw === "string" && scanIdRaw.trim() ? scanIdRaw.trim() : null;
-    if (hint && (hint.length > MAX_HINT_CHARS || CONTROL_CHARS.test(hint))) return refuse("bad_request", BAD_REQUEST_FA, 400);
+    if (hint && hint.length > MAX_HINT_CHARS) return refuse("hint_too_long", HINT_TOO_LONG_FA, 400);
+    if (hint && CONTROL_CHARS.test(hint)) return refuse("bad_request", BAD_REQUEST_FA, 400);
     if (scanId && !UUID_PATTERN.test(scanId)) return refuse("scan_not_found", SCAN_NOT_FOUND_FA, 404);
 
     let photo = input.image_base64 as string;
