@@ -1,8 +1,8 @@
 // The camera screen in Chromium against the stand-in, with Chromium's fake capture device playing a
 // picture of a plate: the shot cut to the focus frame, the hand-off to the scan result, the estimate
 // failures, the guest prompt, every camera failure the modal names, the gallery, the camera stopped
-// on page hide and left off after the history cache, the move to a back camera with a torch, and the
-// flash ladder down to its report.
+// on page hide and left off after the history cache, the move to a back camera with a torch, the
+// flash ladder down to its report, and controls that wait for the session check.
 //
 // Service Workers are blocked, so every backend request stays in sight of the page's request events.
 import { afterAll, describe, expect, inject, it } from "vitest";
@@ -11,8 +11,9 @@ import { addFault, saveScreenshot, useBrowserSuite } from "./harness.js";
 import type { FaultRule } from "../backend/src/faults.js";
 import { fakeCameraArgs, installCameraFakes, previewCamera, readCameraLog, STILL_HEIGHT_PX, writeFakeVideo } from "./cameraFakes.js";
 import type { CameraFakeOptions, FakeVideo } from "./cameraFakes.js";
-import { freshPhone, openClientLibraryPage, signInAsGuest, signInWithPhone } from "./pages.js";
+import { expireStoredSession, freshPhone, openClientLibraryPage, setCachedSession, signInAsGuest, signInWithPhone } from "./pages.js";
 import { holdLiveRead } from "./races.js";
+import type { HeldRead } from "./races.js";
 
 type Estimate = import("../src/services/scan.js").MealEstimate;
 type Viewport = { width: number; height: number };
@@ -223,6 +224,105 @@ async function chooseFromGallery(p: Page, file: PickedFile): Promise<void> {
   await chooser.setFiles(file);
 }
 
+/** What using shutter, gallery and flash set going, read once each use has been dealt with. */
+interface ControlUse {
+  /** The controls the uses reached, in order, as the document heard them after the screen had. */
+  landed: string[];
+  errorShown: boolean;
+  loadingShown: boolean;
+  toastShown: boolean;
+  flashPressed: string | null;
+  cameraCalls: number;
+  deviceLists: number;
+  scansSent: number;
+  /** The aria-disabled of gallery, shutter and flash, and whether the picker takes a file. */
+  inert: { gallery: string | null; shutter: string | null; flash: string | null; pickerDisabled: boolean };
+}
+
+/** What inert controls give: each use reaches only its own control, and nothing is shown, opened or sent. */
+const NOTHING_HAPPENED: ControlUse = {
+  landed: ["shutterBtn", "galleryBtn", "flashBtn", "change"],
+  errorShown: false,
+  loadingShown: false,
+  toastShown: false,
+  flashPressed: "false",
+  cameraCalls: 0,
+  deviceLists: 0,
+  scansSent: 0,
+  inert: { gallery: "true", shutter: "true", flash: "true", pickerDisabled: true },
+};
+
+/**
+ * Uses shutter, gallery and flash by touch (at their centres, as a finger would) or from the
+ * keyboard, hands the picker a picture, and reads what that set going. Each of these uses shows
+ * its effect at once on a live control (a modal, the picker's own click, the loading overlay, the
+ * camera's devices listed), so the read comes right after the document has heard the last use.
+ */
+async function useControls(p: Page, scans: ScanLog, way: "touch" | "keyboard"): Promise<ControlUse> {
+  await p.evaluate(() => {
+    const landed: string[] = [];
+    Object.defineProperty(window, "__usesLanded", { value: landed });
+    document.addEventListener("click", (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      landed.push(target?.closest("button, input, .modal")?.id ?? "?");
+    });
+    document.addEventListener("change", () => landed.push("change"));
+  });
+  for (const id of ["shutterBtn", "galleryBtn", "flashBtn"]) {
+    if (way === "keyboard") {
+      await p.focus(`#${id}`);
+      await p.keyboard.press("Enter");
+      continue;
+    }
+    const box = await p.locator(`#${id}`).boundingBox();
+    if (box === null) throw new Error(`#${id} is not laid out`);
+    await p.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  }
+  await pickFile(p, { name: "lunch.png", mimeType: "image/png", buffer: await pngOf(p, 200, 150) });
+  await p.waitForFunction(() => (window as unknown as { __usesLanded: string[] }).__usesLanded.includes("change"), undefined, { timeout: WAIT_MS });
+  const seen = await p.evaluate(() => {
+    const shown = (id: string): boolean => document.getElementById(id)?.hidden === false;
+    const input = document.getElementById("galleryFileInput");
+    return {
+      landed: (window as unknown as { __usesLanded: string[] }).__usesLanded,
+      errorShown: shown("errorModal"),
+      loadingShown: shown("loadingOverlay"),
+      toastShown: shown("flashToast"),
+      flashPressed: document.getElementById("flashBtn")?.getAttribute("aria-pressed") ?? null,
+      inert: {
+        gallery: document.getElementById("galleryBtn")?.getAttribute("aria-disabled") ?? null,
+        shutter: document.getElementById("shutterBtn")?.getAttribute("aria-disabled") ?? null,
+        flash: document.getElementById("flashBtn")?.getAttribute("aria-disabled") ?? null,
+        pickerDisabled: input instanceof HTMLInputElement && input.disabled,
+      },
+    };
+  });
+  const camera = await readCameraLog(p);
+  return { ...seen, cameraCalls: camera.calls.length, deviceLists: camera.lists, scansSent: scans.sent.length };
+}
+
+/**
+ * Opens the camera for a guest or a registered user whose session check is still out: the stored
+ * token has run out and nothing is cached, so the check waits on the token's renewal, whose answer
+ * is held until the test releases it.
+ */
+async function openWithCheckHeld(who: "guest" | "registered"): Promise<{ page: Page; scans: ScanLog; check: HeldRead }> {
+  const { page: p, scans } = await phone(CROP_VIEWPORT, {});
+  await openClientLibraryPage(p);
+  if (who === "guest") await signInAsGuest(p);
+  else await signInWithPhone(p, standInUrl, freshPhone("+98915"));
+  await expireStoredSession(p);
+  await setCachedSession(p, null);
+  const check = await holdLiveRead(p, `${standInUrl}/auth/v1/token**`, {
+    accept: (r) => r.method() === "POST" && new URL(r.url()).searchParams.get("grant_type") === "refresh_token",
+  });
+  await p.goto(CAMERA_PAGE);
+  await check.answered;
+  // The screen has wired its controls by the time it counts its run.
+  await p.waitForFunction(() => window.__mivraScreenRuns?.["live-scan-camera"] === 1, undefined, { timeout: WAIT_MS });
+  return { page: p, scans, check };
+}
+
 async function toManualEntry(p: Page): Promise<void> {
   await p.click("#errorManualBtn");
   await p.waitForURL(/\/manual-entry\.html$/, { timeout: WAIT_MS });
@@ -386,6 +486,54 @@ describe("a guest", () => {
     const p = await guestOnCamera();
     await p.click("#registerCancelBtn");
     await p.waitForURL(/\/privacy\.html$/, { timeout: WAIT_MS });
+  });
+
+  it("finds shutter, gallery and flash still inert behind the prompt", async () => {
+    const p = await guestOnCamera();
+    const scans = logScans(p);
+    expect(await useControls(p, scans, "keyboard")).toEqual(NOTHING_HAPPENED);
+  });
+});
+
+describe("before the session check has answered", () => {
+  it("a guest's shutter, gallery and flash do nothing, nothing is sent, and back leaves at once", async () => {
+    const { page: p, scans, check } = await openWithCheckHeld("guest");
+    try {
+      expect(await useControls(p, scans, "touch")).toEqual(NOTHING_HAPPENED);
+      const back = await p.locator("#backBtn").boundingBox();
+      if (back === null) throw new Error("the back button is not laid out");
+      await p.touchscreen.tap(back.x + back.width / 2, back.y + back.height / 2);
+      await p.waitForURL(/\/privacy\.html$/, { timeout: WAIT_MS });
+      expect(check.held()).toBe(1);
+      expect(scans.sent).toEqual([]);
+    } finally {
+      await check.release();
+    }
+  });
+
+  it("a registered user's controls do nothing until it answers, and work from then on", async () => {
+    const { page: p, scans, check } = await openWithCheckHeld("registered");
+    try {
+      expect(await useControls(p, scans, "touch")).toEqual(NOTHING_HAPPENED);
+    } finally {
+      await check.release();
+    }
+    await running(p);
+    await chooseFromGallery(p, { name: "plate.png", mimeType: "image/png", buffer: await pngOf(p, 500, 300) });
+    await scans.nth(1);
+    expect(await errorModal(p)).toEqual({ title: ESTIMATE_FAILED, text: NOT_SET_UP_FA });
+    await p.click("#errorRetryBtn");
+    await p.waitForSelector("#errorModal[hidden]", { state: "attached", timeout: WAIT_MS });
+    await p.tap("#shutterBtn");
+    await scans.nth(2);
+    expect(await errorModal(p)).toEqual({ title: ESTIMATE_FAILED, text: NOT_SET_UP_FA });
+    await p.click("#errorRetryBtn");
+    await p.waitForSelector("#errorModal[hidden]", { state: "attached", timeout: WAIT_MS });
+    await running(p);
+    await p.tap("#flashBtn");
+    await p.waitForSelector("#flashToast:not([hidden])", { timeout: WAIT_MS });
+    expect(await text(p, "#flashToast")).toBe(NO_FLASH_TOAST);
+    expect(scans.sent).toHaveLength(2);
   });
 });
 

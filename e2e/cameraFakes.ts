@@ -116,6 +116,8 @@ export interface RecordedReport {
 export interface CameraLog {
   /** The constraints of each getUserMedia call, in order. */
   calls: unknown[];
+  /** How many times the page listed the devices, which it does only on its way to a camera. */
+  lists: number;
   /** The readyState of every track of each stream handed out, in order. */
   streams: string[][];
   /** The settings each takePhoto call got. */
@@ -125,6 +127,7 @@ export interface CameraLog {
 
 interface PageLog {
   calls: unknown[];
+  lists: number;
   streams: MediaStream[];
   takePhotos: unknown[];
   reports: RecordedReport[];
@@ -143,7 +146,7 @@ interface InitArgs {
 export async function installCameraFakes(page: Page, options: CameraFakeOptions = {}): Promise<void> {
   const args: InitArgs = { options, torchId: TORCH_CAMERA_ID, torchLabel: TORCH_CAMERA_LABEL, still: { width: STILL_WIDTH_PX, height: STILL_HEIGHT_PX } };
   await page.addInitScript(({ options: o, torchId, torchLabel, still }: InitArgs) => {
-    const log: PageLog = { calls: [], streams: [], takePhotos: [], reports: [] };
+    const log: PageLog = { calls: [], lists: 0, streams: [], takePhotos: [], reports: [] };
     (window as LogWindow).__cameraTest = log;
 
     // The error reporter installs its hook some time after load; calls go through to it once it is there.
@@ -223,13 +226,13 @@ export async function installCameraFakes(page: Page, options: CameraFakeOptions 
       };
     };
 
-    if (o.torchCamera === true) {
-      devices.enumerateDevices = async () => {
-        const list = await realList();
-        const extra = { deviceId: torchId, groupId: "fake-torch-group", kind: "videoinput", label: torchLabel, toJSON: () => ({}) };
-        return [...list, extra as MediaDeviceInfo];
-      };
-    }
+    devices.enumerateDevices = async () => {
+      log.lists += 1;
+      const list = await realList();
+      if (o.torchCamera !== true) return list;
+      const extra = { deviceId: torchId, groupId: "fake-torch-group", kind: "videoinput", label: torchLabel, toJSON: () => ({}) };
+      return [...list, extra as MediaDeviceInfo];
+    };
 
     devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
       log.calls.push(JSON.parse(JSON.stringify(constraints ?? null)) as unknown);
@@ -260,6 +263,7 @@ export async function readCameraLog(page: Page): Promise<CameraLog> {
     if (log === undefined) throw new Error("the camera fakes are not installed in this document");
     return {
       calls: log.calls,
+      lists: log.lists,
       streams: log.streams.map((stream) => stream.getTracks().map((track) => track.readyState)),
       takePhotos: log.takePhotos,
       reports: log.reports,

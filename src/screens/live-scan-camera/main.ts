@@ -1,6 +1,8 @@
 // The camera screen: the back camera's picture behind a focus frame, a shot cropped to that frame
 // (a gallery picture as it is), the photo estimate, and the hand-off to the scan result screen.
-// Guests get the register prompt instead, and the camera is never asked for.
+// Guests get the register prompt instead, and the camera is never asked for. Shutter, gallery and
+// flash stay inert until the session check has found a registered user, so nothing is sent or
+// opened for someone the check is about to send away; back works from the first moment.
 import { reportIfHooked } from "../../lib/events.js";
 import { requireElement } from "../../lib/requireElement.js";
 import { burstFrom } from "../../lib/sparkles.js";
@@ -90,6 +92,8 @@ type StartStage = "running" | "ended";
 
 interface ScreenState {
   stream: MediaStream | null;
+  /** Set once the session check has found a registered user; until then shutter, gallery and flash do nothing. */
+  controlsReady: boolean;
   /** Bumped whenever the page is hidden, so a camera that opens after that is closed again at once. */
   generation: number;
   starting: boolean;
@@ -104,6 +108,7 @@ interface ScreenState {
 
 const state: ScreenState = {
   stream: null,
+  controlsReady: false,
   generation: 0,
   starting: false,
   flashMode: "off",
@@ -164,6 +169,16 @@ function paintFlash(): void {
   ui.flash.dataset["mode"] = state.flashMode;
   ui.flash.setAttribute("aria-pressed", String(active));
   ui.frame.classList.toggle("lit", active);
+}
+
+// The buttons keep their place and focus; assistive tech hears them as unavailable meanwhile.
+function setControlsReady(ready: boolean): void {
+  state.controlsReady = ready;
+  for (const button of [ui.gallery, ui.shutter, ui.flash]) {
+    if (ready) button.removeAttribute("aria-disabled");
+    else button.setAttribute("aria-disabled", "true");
+  }
+  ui.fileInput.disabled = !ready;
 }
 
 function openError(title: string, text: string): void {
@@ -465,6 +480,7 @@ function pickFromGallery(): void {
   const file = ui.fileInput.files?.[0] ?? null;
   // Cleared at once, so choosing the same picture again still fires a change.
   ui.fileInput.value = "";
+  if (!state.controlsReady) return;
   void estimate(file);
 }
 
@@ -492,13 +508,18 @@ function onPageShow(event: PageTransitionEvent): void {
 // ---- start ----
 
 function wireControls(): void {
+  setControlsReady(false);
   ui.back.addEventListener("click", goBack);
-  ui.gallery.addEventListener("click", () => ui.fileInput.click());
+  ui.gallery.addEventListener("click", () => {
+    if (state.controlsReady) ui.fileInput.click();
+  });
   ui.fileInput.addEventListener("change", pickFromGallery);
   ui.shutter.addEventListener("click", () => {
+    if (!state.controlsReady) return;
     capture().catch((error: unknown) => console.warn(`${LOG_TAG} capture failed:`, errorName(error)));
   });
   ui.flash.addEventListener("click", () => {
+    if (!state.controlsReady) return;
     toggleFlash().catch((error: unknown) => console.warn(`${LOG_TAG} flash toggle failed:`, errorName(error)));
   });
   ui.errorRetry.addEventListener("click", () => {
@@ -533,6 +554,7 @@ async function start(): Promise<void> {
     ui.registerGo.focus();
     return;
   }
+  setControlsReady(true);
   await startCamera();
 }
 
