@@ -242,18 +242,15 @@ describe("painting the profile", () => {
     await pick(page, "goalSelect", "gain");
     await page.locator('#conditionChips .chip[data-code="diabetes"]').click();
     expect(await page.locator('#conditionChips .chip[data-code="diabetes"]').getAttribute("aria-pressed")).toBe("false");
-    // Offline start: every switch on, every hour empty and inert; a switch tap flips back.
+    // Offline start with no reminder settings kept: no switch claims to be on, and none of them nor
+    // any hour takes a tap.
     await page.locator("#reminderRow").click();
-    expect(await page.locator(".switch.on").count()).toBe(5);
+    expect(await page.locator(".switch.on").count()).toBe(0);
+    expect(await page.locator(".switch:disabled, .hour-input:disabled").count()).toBe(12);
     expect(await page.locator(".hour-input").evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).value))).toEqual(Array(7).fill(""));
-    await fillAndLeave(page, "#streakHourInput", "30");
-    expect(await page.locator("#streakHourInput").inputValue()).toBe("30");
     expect(await errorLine(page)).toBe(T.noConnection);
-    await page.locator("#taskReminderSwitch").click();
-    await expect.poll(() => sheetLine(page), { timeout: WAIT_MS }).toBe(T.saveFailed);
-    expect(await page.locator("#taskReminderSwitch").getAttribute("aria-checked")).toBe("true");
     expect(await pending(page, userId)).toBe(0);
-    expect(patches.filter((p) => p.table.startsWith("profiles"))).toEqual([]);
+    expect(patches.filter((p) => p.table.startsWith("profiles") || p.table.startsWith("notification_preferences"))).toEqual([]);
   });
 });
 

@@ -141,13 +141,9 @@ async function seedPrefs(page: Page, userId: string, prefs: Partial<Notification
   if (error !== null) throw new Error(`seeding the reminder settings failed: ${error}`);
 }
 
-/** Waits until the tab has painted the reminder settings, which it does in the same step as the live profile. */
+/** Waits until the tab has painted the live reminder settings, which it does in the same step as the live profile. */
 export async function waitForLivePaint(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => (document.getElementById("waterStartHourInput") as HTMLInputElement | null)?.value !== "",
-    undefined,
-    { timeout: WAIT_MS },
-  );
+  await page.waitForFunction(() => document.getElementById("reminderSheet")?.dataset["prefs"] === "live", undefined, { timeout: WAIT_MS });
 }
 
 /** Types into a box and leaves it, as a person moving to the next field does. */

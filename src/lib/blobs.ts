@@ -1,6 +1,8 @@
 // Shapes of the per-user cache blobs that the state bus patches or drops. Their owners (the screens
 // and services) fill them; this file only fixes the fields that shared code reads or changes.
 
+import type { NotificationPreferences } from "../services/notificationPrefs.js";
+
 /** A row of `food_entries`, minted on the device. */
 export interface FoodEntry {
   id: string;
@@ -125,6 +127,9 @@ export interface ReportDayCache {
   data: unknown;
 }
 
+/** Blob `notificationPrefs`: the last reminder settings row this device read or wrote, owned by the preferences service. */
+export type NotificationPrefsCache = NotificationPreferences;
+
 /** Every blob name and the shape stored under it. */
 export interface CacheBlobs {
   dashboard: DashboardCache;
@@ -138,6 +143,7 @@ export interface CacheBlobs {
   tasks: TasksCache;
   shop: ShopCache;
   cycle: CycleState;
+  notificationPrefs: NotificationPrefsCache;
 }
 
 /** A blob name of the per-user cache. */

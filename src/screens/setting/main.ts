@@ -24,6 +24,7 @@ import type { TestPushResult } from "../../lib/webPush.js";
 import {
   NOTIFICATION_PREFERENCE_DEFAULTS,
   getOrCreateNotificationPreferences,
+  readCachedNotificationPreferences,
   updateNotificationPreference,
 } from "../../services/notificationPrefs.js";
 import type { NotificationPreferenceField, NotificationPreferences } from "../../services/notificationPrefs.js";
@@ -150,6 +151,7 @@ const TEXT = {
   devDenied: "مجوز نوتیفیکیشن رد شده — از تنظیمات گوشی فعالش کن.",
   devSent: "ارسال شد — ۵ ثانیهی دیگه باید نمایش داده بشه.",
   devFailed: "ارسال نوتیفیکیشن آزمایشی با خطا مواجه شد.",
+  prefsUnread: "تنظیمات یادآورها خوانده نشد؛ اتصال اینترنت را بررسی کن.",
 } as const;
 
 type NumberField = "weight_kg" | "height_cm" | "age";
@@ -763,7 +765,7 @@ async function writePreference<F extends NotificationPreferenceField>(
 
 function toggleNotificationSwitch(element: HTMLElement, field: SwitchField): void {
   const userId = state.currentUserId;
-  if (!userId) return;
+  if (!userId || (element instanceof HTMLButtonElement && element.disabled)) return;
   toggleSwitch(element);
   detach(syncSwitch(element, field, userId));
 }
@@ -794,22 +796,57 @@ async function syncSwitch(element: HTMLElement, field: SwitchField, userId: stri
   }
 }
 
+/**
+ * Where the sheet's values come from: not known yet, not readable (no row kept and the read failed),
+ * the row kept on this device, or the live read.
+ */
+type PrefsSource = "pending" | "unknown" | "cached" | "live";
+
+// A sheet without a known row claims no value: its controls take no tap and no switch shows on.
+function setPrefsSource(source: PrefsSource): void {
+  const known = source === "cached" || source === "live";
+  const sheet = byId("reminderSheet");
+  if (sheet) sheet.dataset["prefs"] = source;
+  for (const { id } of SWITCHES) {
+    const element = buttonById(id);
+    if (!element) continue;
+    element.disabled = !known;
+    if (!known) setSwitch(element, false);
+  }
+  for (const { id } of HOURS) {
+    const box = inputById(id);
+    if (!box) continue;
+    box.disabled = !known;
+    if (!known) box.value = "";
+  }
+  const line = byId("reminderUnreadLine");
+  if (line) {
+    line.textContent = TEXT.prefsUnread;
+    line.hidden = source !== "unknown";
+  }
+}
+
 function savedHour(prefs: NotificationPreferences, field: HourField): number {
   const value: unknown = prefs[field];
   return typeof value === "number" ? value : NOTIFICATION_PREFERENCE_DEFAULTS[field];
 }
 
-/** Paints the switches and hours; an unreadable row leaves every switch on and every hour empty. */
-function renderNotificationPrefs(prefs: NotificationPreferences | null): void {
-  if (!prefs) return;
+/**
+ * Paints the switches and hours from a row; a switch whose write is on its way and the hour box
+ * being typed in keep what the user made of them, their own answers settle them.
+ */
+function renderNotificationPrefs(prefs: NotificationPreferences, source: "cached" | "live"): void {
+  setPrefsSource(source);
   for (const { id, field } of SWITCHES) {
+    const writes = writesOf(field);
+    if (writes.inFlight) continue;
     const element = byId(id);
     if (element) setSwitch(element, prefs[field] === true);
-    writesOf(field).confirmed = prefs[field] === true;
+    writes.confirmed = prefs[field] === true;
   }
   for (const { id, field } of HOURS) {
     const box = inputById(id);
-    if (box) box.value = toPersianDigits(String(savedHour(prefs, field)));
+    if (box && box !== document.activeElement) box.value = toPersianDigits(String(savedHour(prefs, field)));
   }
   state.currentNotifPrefs = prefs;
 }
@@ -1149,6 +1186,9 @@ async function init(): Promise<void> {
   // A paint that fails leaves no empty space behind.
   detach(renderNotificationPermissionBanner().finally(releaseBannerSpace));
   applyWebReminderNotices();
+  const keptPrefs = readCachedNotificationPreferences(userId);
+  if (keptPrefs) renderNotificationPrefs(keptPrefs, "cached");
+  else setPrefsSource("pending");
 
   const cached = readCache(userId, "profile");
   const cachedProfile = cached?.profile ?? null;
@@ -1163,7 +1203,8 @@ async function init(): Promise<void> {
     fetchCurrentProfile().catch(() => ({ data: null, email: null, phone: null, error: true })),
     getOrCreateNotificationPreferences(userId).catch(() => ({ data: null, error: true })),
   ]);
-  renderNotificationPrefs(prefs.error ? null : prefs.data);
+  if (!prefs.error && prefs.data) renderNotificationPrefs(prefs.data, "live");
+  else if (!keptPrefs) setPrefsSource("unknown");
   if (live.error || !live.data) {
     if (!paintedFromCache) showError(TEXT.noConnection);
     return;
