@@ -118,7 +118,7 @@ export const MAX_LOGS_READ = 500;
 /** A reminder this close to now, or past, is not scheduled: it would fire at once or never. */
 export const REMINDER_MIN_LEAD_MS = 30_000;
 const HOUR_MS = 3_600_000;
-const MAX_AUTO_CLOSE_DAYS = 14;
+const MAX_PERIOD_DAYS = 14;
 const LOG_TAG = "[cycle]";
 const SETTINGS_KEYS = Object.keys(DEFAULT_SETTINGS) as (keyof CycleSettings)[];
 const CYCLE_OP_TYPES: ReadonlySet<string> = new Set(["period_log.upsert", "period_log.delete", "cycle_settings.update", "cycle.clear"]);
@@ -339,7 +339,8 @@ export function logPeriodStart(userId: string, startDate: string): NewPeriodLog 
   let closeOp: OutboxOp | null = null;
   if (open !== null) {
     const usual = computeFromState(state).periodLen;
-    const days = Math.min(usual - 1, diffDays(startDate, open.start_date) - 1, MAX_AUTO_CLOSE_DAYS);
+    // Days added to the start, so a period of at most 14 days in all.
+    const days = Math.min(usual - 1, diffDays(startDate, open.start_date) - 1, MAX_PERIOD_DAYS - 1);
     const closed: PeriodLog = { ...open, end_date: addDays(open.start_date, days) };
     closeOp = guardedEnqueue(userId, "period_log.upsert", upsertPayload(userId, closed));
     if (closeOp === null) return null;

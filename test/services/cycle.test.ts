@@ -329,6 +329,18 @@ describe("logging a start", () => {
     ]);
   });
 
+  it.each([
+    { usual: 5, end: "2025-03-05" },
+    { usual: 14, end: "2025-03-14" },
+    // The stored usual length may exceed the longest period: the close still makes 14 days at most.
+    { usual: 20, end: "2025-03-14" },
+  ])("closes a long-open period after at most 14 days in all (usual length $usual)", ({ usual, end }) => {
+    seed([log("old", "2025-03-01")], { ...cycle.DEFAULT_SETTINGS, period_length_days: usual });
+    cycle.logPeriodStart(U, "2025-04-01");
+    expect(cycle.readLocalState(U).logs[0]).toEqual(log("old", "2025-03-01", end));
+    expect(queued()[0]?.payload).toMatchObject({ id: "old", end_date: end });
+  });
+
   it("makes a one-day period of an open one when the new start is the next day", () => {
     seed([log("old", "2025-04-01")]);
     expect(cycle.logPeriodStart(U, "2025-04-02")?.closedPrevId).toBe("old");
