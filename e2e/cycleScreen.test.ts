@@ -298,6 +298,19 @@ describe("first run", () => {
     expect(await s.text("#setupStartBtn")).toBe(before);
   });
 
+  it("a usual period length stored as 0 is not set: ending the setup suggests the default span, not a day before the start", async () => {
+    const s = await openedScreen({ settings: { period_length_days: 0 } });
+    const p = s.page;
+    expect(await p.locator("#setupCard").isVisible()).toBe(true);
+    await openWheels(p, "#setupStartBtn");
+    await turnWheels(p, await s.day(-3));
+    await p.locator("#dateOkBtn").click();
+    // Four days old, within the default 5 days and their slack: still taken as ongoing.
+    expect(await p.locator("#modeOngoingBtn").getAttribute("aria-pressed")).toBe("true");
+    await p.locator("#modeEndedBtn").click();
+    expect(await s.text("#setupSum")).toBe("۴ روز");
+  });
+
   it("the skip link shows the empty main area", async () => {
     const s = await openedScreen();
     await s.page.locator("#setupSkipBtn").click();
@@ -498,6 +511,19 @@ describe("settings and preferences", () => {
       return (await client.from("cycle_settings").select("cycle_length_days,period_length_days").eq("user_id", uid).maybeSingle()).data;
     }, s.userId);
     expect(row).toEqual({ cycle_length_days: 31, period_length_days: 4 });
+  });
+
+  it("usual lengths stored as 0 show the lengths in use, and a tap steps from them", async () => {
+    // No completed period: the defaults of 28 and 5 days are in use.
+    const s = await openedScreen({ logs: [[-3, null]], settings: { cycle_length_days: 0, period_length_days: 0 } });
+    const p = s.page;
+    expect(await p.locator("#cycleStepper .step-value b").textContent()).toBe("۲۸");
+    expect(await p.locator("#periodStepper .step-value b").textContent()).toBe("۵");
+    await p.context().setOffline(true);
+    await p.locator("#cycleStepper [data-delta='1']").click();
+    await steppersWritten(p, "#cycleStepper");
+    expect((await s.queued()).filter((o) => o.type === "cycle_settings.update").map((o) => o.payload.fields)).toEqual([{ cycle_length_days: 29 }]);
+    expect(await p.locator("#cycleStepper .step-value b").textContent()).toBe("۲۹");
   });
 
   it("dial preferences belong to the device and survive a reload and a sign-out; hiding PMS takes its days off the dial", async () => {

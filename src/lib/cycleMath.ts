@@ -280,8 +280,8 @@ function sortedLogs(logs: readonly CycleLog[]): DatedLog[] {
   return dated.sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
 }
 
-// A stored length counts only when it is a positive number; null and 0 mean "not set".
-function setLength(value: number | null | undefined): number | null {
+/** A stored usual length in whole days, or null when it is not set: null, 0 and any other non-positive value. */
+export function storedLength(value: number | null | undefined): number | null {
   if (typeof value !== "number" || !Number.isFinite(value)) return null;
   const days = round(value);
   return days > 0 ? days : null;
@@ -399,14 +399,14 @@ export function computeCycle(input: ComputeCycleInput): CycleResult {
     .slice(-COMPLETED_PERIODS_USED);
   const learnedPeriodLen =
     keptPeriodLens.length > 0 ? round(keptPeriodLens.reduce((sum, len) => sum + len, 0) / keptPeriodLens.length) : null;
-  const periodLen = learnedPeriodLen ?? setLength(settings?.period_length_days) ?? DEFAULT_PERIOD_DAYS;
+  const periodLen = learnedPeriodLen ?? storedLength(settings?.period_length_days) ?? DEFAULT_PERIOD_DAYS;
   const newest = logs[logs.length - 1];
   if (newest === undefined) {
     return {
       hasData: false,
       learnedPeriodLen: null,
       learnedCycleLen: null,
-      cycleLen: setLength(settings?.cycle_length_days) ?? DEFAULT_CYCLE_DAYS,
+      cycleLen: storedLength(settings?.cycle_length_days) ?? DEFAULT_CYCLE_DAYS,
       periodLen,
       predictions: [],
       hints: [],
@@ -416,7 +416,7 @@ export function computeCycle(input: ComputeCycleInput): CycleResult {
   const starts = logs.map((log) => log.start);
   const gaps = starts.slice(1).map((start, index) => diffDays(start, starts[index] ?? start));
   const estimate = estimateCycle(gaps, age);
-  const cycleLen = estimate?.length ?? setLength(settings?.cycle_length_days) ?? DEFAULT_CYCLE_DAYS;
+  const cycleLen = estimate?.length ?? storedLength(settings?.cycle_length_days) ?? DEFAULT_CYCLE_DAYS;
   const tolerance = estimate?.tolerance ?? toleranceOf(priorSd(age));
   const lastStart = newest.start;
   const center = addDays(lastStart, cycleLen);
@@ -472,7 +472,7 @@ function effectiveEnd(log: DatedLog, isNewest: boolean, ongoing: boolean, period
 }
 
 function lengthOrDefault(periodLen: number | null | undefined): number {
-  return setLength(periodLen) ?? DEFAULT_PERIOD_DAYS;
+  return storedLength(periodLen) ?? DEFAULT_PERIOD_DAYS;
 }
 
 interface LogSpan {

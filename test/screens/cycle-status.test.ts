@@ -171,6 +171,11 @@ describe("settings and setup", () => {
     expect(suggestSetupEnd("2026-02-28", TODAY, 7, "ended", true)).toEqual({ mode: "ended", end: TODAY });
   });
 
+  it.each([0, null])("takes a usual period length of %s as not set, so the end is the default 5 days on", (usual) => {
+    expect(suggestSetupEnd("2026-02-19", TODAY, usual, "ongoing", false)).toEqual({ mode: "ended", end: "2026-02-23" });
+    expect(suggestSetupEnd("2026-02-23", TODAY, usual, "ongoing", false).mode).toBe("ongoing");
+  });
+
   it.each([
     ["2026-02-19", "2026-02-23", "ended", "۵ روز"],
     ["2026-02-19", "2026-02-23", "ongoing", ""],

@@ -4,7 +4,7 @@
 // backend write, so the screen works the same offline; every write is followed by a re-read.
 // A write plans on the cached state, so when a refused op has taken the cache away the screen reads
 // the backend again first and turns writes away until that read has landed.
-import { computePhases, checkEnd, checkNewStart } from "../../lib/cycleMath.js";
+import { computePhases, checkEnd, checkNewStart, storedLength } from "../../lib/cycleMath.js";
 import type { CyclePhase, CycleResult } from "../../lib/cycleMath.js";
 import { PALETTES, PHASE_LABELS, buildRing, loadPrefs, savePrefs } from "../../lib/cycleRing.js";
 import type { CyclePrefs, PaletteKey, RingSegment } from "../../lib/cycleRing.js";
@@ -713,9 +713,9 @@ function openDatePicker(title: string, at: JalaliYmd, years: readonly number[]):
 function stepperShown(key: StepperKey, r: CycleResult): number {
   const pending = page.pending[key];
   if (pending !== undefined) return pending.value;
-  const stored = page.state.settings?.[key] ?? null;
-  if (key === "cycle_length_days") return stored ?? r.cycleLen;
-  if (key === "period_length_days") return stored ?? r.periodLen;
+  // A usual length stored as 0 is as unset as a missing one, as in the prediction.
+  if (key === "cycle_length_days") return storedLength(page.state.settings?.cycle_length_days) ?? r.cycleLen;
+  if (key === "period_length_days") return storedLength(page.state.settings?.period_length_days) ?? r.periodLen;
   return settingsNow()[key];
 }
 

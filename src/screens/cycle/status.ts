@@ -1,7 +1,7 @@
 // The cycle screen's decisions without the page: what the status card says, which phase is current,
 // how a Jalali month is laid out and marked, how far the calendar may move, and the setup's suggested
 // end. Kept apart from the page so each rule can be checked on plain fixtures.
-import { addDays, classifyDay, diffDays, phaseOfDay } from "../../lib/cycleMath.js";
+import { addDays, classifyDay, diffDays, phaseOfDay, storedLength } from "../../lib/cycleMath.js";
 import type { CycleLog, CyclePhase, CycleResult, PhaseMap } from "../../lib/cycleMath.js";
 import { PALETTES } from "../../lib/cycleRing.js";
 import type { CyclePrefs } from "../../lib/cycleRing.js";
@@ -211,7 +211,7 @@ export function suggestSetupEnd(
   mode: "ongoing" | "ended",
   touchedMode: boolean,
 ): { mode: "ongoing" | "ended"; end: string } {
-  const usual = usualPeriodDays ?? DEFAULT_USUAL_PERIOD_DAYS;
+  const usual = storedLength(usualPeriodDays) ?? DEFAULT_USUAL_PERIOD_DAYS;
   const age = diffDays(today, start) + 1;
   const nextMode = touchedMode ? mode : age > usual + 2 ? "ended" : "ongoing";
   const end = addDays(start, usual - 1);
