@@ -392,6 +392,22 @@ describe("status card and calendar follow the logs", () => {
     expect(await p.evaluate(() => localStorage.getItem("mivra_cycle_tap_hint_done"))).toBe("1");
   });
 
+  it("removing the first day of an open period past its usual length shortens it and logs its end", async () => {
+    // Eleven days in with the default 5-day length: no longer ongoing, painted from -10 to -6.
+    const s = await openedScreen({ logs: [[-10, null]] });
+    const p = s.page;
+    const logged = () => p.locator("#calGrid button.logged").evaluateAll((bs) => bs.map((b) => (b as HTMLElement).dataset.date));
+    const days = async (from: number, to: number) => Promise.all(Array.from({ length: to - from + 1 }, (_, i) => s.day(from + i)));
+    await s.tapDay(-10);
+    expect(await s.toast()).toBe("روز برداشته شد");
+    expect(await s.localLogs()).toEqual([[await s.day(-9), await s.day(-6)]]);
+    await showMonthOf(p, await s.day(-9));
+    const shown = await logged();
+    for (const d of await days(-9, -6)) expect(shown).toContain(d);
+    expect(shown).not.toContain(await s.day(-10));
+    expect(shown).not.toContain(await s.day(-5));
+  });
+
   // Each tap comes first on a fresh screen, so no earlier toast or write can hide an answer to it.
   it.each([
     // Due 28 days after a start 29 days ago: yesterday and today lie in the predicted window.

@@ -141,8 +141,11 @@ export type StartWarning = "too-close";
 /** Which change a tap makes. */
 export type ToggleKind = "delete" | "move-start" | "shorten" | "extend" | "move-start-earlier" | "start";
 
-/** The single field a tap changes on an existing log. */
-export type PeriodPatch = { start_date: string; end_date?: undefined } | { end_date: string; start_date?: undefined };
+/** The fields a tap changes on an existing log: one of them, or both when an open period's start moves. */
+export type PeriodPatch =
+  | { start_date: string; end_date?: undefined }
+  | { end_date: string; start_date?: undefined }
+  | { start_date: string; end_date: string };
 
 /** What a tap on a calendar day does: a refusal, or the change to apply. */
 export type TogglePlan =
@@ -479,14 +482,18 @@ interface LogSpan {
   log: DatedLog;
   start: string;
   end: string;
+  // The end is taken from the usual length, not logged and not following today.
+  assumedEnd: boolean;
 }
 
 function logSpans(logs: readonly CycleLog[], ongoing: boolean, periodLen: number, today: string): LogSpan[] {
   const sorted = sortedLogs(logs);
   return sorted.map((log, index) => {
-    const end = effectiveEnd(log, index === sorted.length - 1, ongoing, periodLen, today);
+    const isNewest = index === sorted.length - 1;
+    const end = effectiveEnd(log, isNewest, ongoing, periodLen, today);
+    const assumedEnd = log.end === null && !(isNewest && ongoing);
     // The start day is always painted, even under an end logged before it.
-    return { log, start: log.start, end: end > log.start ? end : log.start };
+    return { log, start: log.start, end: end > log.start ? end : log.start, assumedEnd };
   });
 }
 
@@ -544,7 +551,13 @@ export function planDayToggle(input: DayToggleInput): TogglePlan {
     const id = inside.log.id;
     if (ymd === inside.start && inside.end === inside.start) return { ok: true, action: "delete", id, kind: "delete" };
     if (ymd === inside.start) {
-      return { ok: true, action: "update", id, patch: { start_date: addDays(ymd, 1) }, kind: "move-start" };
+      const start = addDays(ymd, 1);
+      if (!inside.assumedEnd) return { ok: true, action: "update", id, patch: { start_date: start }, kind: "move-start" };
+      // An end worked out from the start would move with it, so the painted end is logged and the
+      // period loses its first day instead of sliding a day later; never beyond the longest period.
+      const longest = addDays(start, MAX_PERIOD_DAYS - 1);
+      const end = inside.end < longest ? inside.end : longest;
+      return { ok: true, action: "update", id, patch: { start_date: start, end_date: end }, kind: "move-start" };
     }
     return { ok: true, action: "update", id, patch: { end_date: addDays(ymd, -1) }, kind: "shorten" };
   }

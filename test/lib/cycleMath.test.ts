@@ -620,6 +620,20 @@ describe("planDayToggle", () => {
       want: { ok: true, action: "update", id: "p1", patch: { end_date: "2025-03-06" }, kind: "extend" },
     },
     {
+      name: "and loses its first day, its usual end logged, instead of moving a day later",
+      logs: periodLogs(["2025-03-01", null]),
+      ymd: "2025-03-01",
+      today: "2025-03-09",
+      want: { ok: true, action: "update", id: "p1", patch: { start_date: "2025-03-02", end_date: "2025-03-05" }, kind: "move-start" },
+    },
+    {
+      name: "an open older period loses its first day of the 3 it is painted for",
+      logs: periodLogs(["2025-03-01", null], ["2025-03-20", "2025-03-22"]),
+      ymd: "2025-03-01",
+      today: "2025-03-25",
+      want: { ok: true, action: "update", id: "p1", patch: { start_date: "2025-03-02", end_date: "2025-03-03" }, kind: "move-start" },
+    },
+    {
       name: "and shortens inside it",
       logs: periodLogs(["2025-03-01", null]),
       ymd: "2025-03-05",
@@ -705,6 +719,22 @@ describe("planDayToggle", () => {
     },
   ])("$name", ({ logs, ymd, today, want }) => {
     expect(plan(logs, ymd, today)).toStrictEqual(want);
+  });
+
+  it.each([
+    [5, "2025-03-05"],
+    // A usual length past the longest period still leaves at most 14 days.
+    [20, "2025-03-15"],
+  ])("an open older period with periodLen %s loses its first day and ends on %s", (periodLen, end) => {
+    const logs = periodLogs(["2025-03-01", null], ["2025-03-24", "2025-03-24"]);
+    const input = deepFreeze({ logs, ymd: "2025-03-01", todayYmd: "2025-03-25", periodLen, ongoing: false });
+    expect(planDayToggle(input)).toStrictEqual({
+      ok: true,
+      action: "update",
+      id: "p1",
+      patch: { start_date: "2025-03-02", end_date: end },
+      kind: "move-start",
+    });
   });
 
   it.each([
