@@ -298,6 +298,44 @@ describe("first run", () => {
     expect(await s.text("#setupStartBtn")).toBe(before);
   });
 
+  it("an end that cannot be stored shows the storage message, keeps the form and queues no period", async () => {
+    const s = await openedScreen();
+    const p = s.page;
+    await p.locator("#modeEndedBtn").click();
+    await openWheels(p, "#setupStartBtn");
+    await turnWheels(p, await s.day(-3));
+    await p.locator("#dateOkBtn").click();
+    const end = await s.day(0);
+    // The queue refuses every op that carries this end date, as a full store would.
+    await p.evaluate((endDate) => {
+      const set = Storage.prototype.setItem;
+      const w = window as unknown as { __liftFault: () => void };
+      w.__liftFault = () => {
+        Storage.prototype.setItem = set;
+      };
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.startsWith("mivra_outbox_v1:") && value.includes(`"end_date":"${endDate}"`)) throw new DOMException("full", "QuotaExceededError");
+        set.call(this, key, value);
+      };
+    }, end);
+    const periodOps = async () => (await s.queued()).filter((o) => o.type.startsWith("period_log"));
+    for (let tap = 0; tap < 2; tap += 1) {
+      await p.locator("#setupSaveBtn").click();
+      expect(await s.toast()).toBe("ذخیره نشد؛ حافظهی دستگاه پر یا در دسترس نیست.");
+      expect(await p.locator("#setupCard").isVisible()).toBe(true);
+      expect(await s.text("#setupSum")).toBe("۴ روز");
+      expect(await s.localLogs()).toEqual([]);
+      expect(await periodOps()).toEqual([]);
+    }
+    await p.evaluate(() => (window as unknown as { __liftFault: () => void }).__liftFault());
+    // Offline, so the one write stays in the queue to be counted.
+    await p.context().setOffline(true);
+    await p.locator("#setupSaveBtn").click();
+    expect(await s.toast()).toBe(T.learnedPeriod4);
+    expect(await s.localLogs()).toEqual([[await s.day(-3), end]]);
+    expect((await periodOps()).map((o) => [o.payload.start_date, o.payload.end_date])).toEqual([[await s.day(-3), end]]);
+  });
+
   it("a usual period length stored as 0 is not set: ending the setup suggests the default span, not a day before the start", async () => {
     const s = await openedScreen({ settings: { period_length_days: 0 } });
     const p = s.page;

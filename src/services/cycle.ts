@@ -324,8 +324,8 @@ function replaceLog(logs: readonly PeriodLog[], log: PeriodLog): PeriodLog[] {
   return logs.map((l) => (l.id === log.id ? log : l));
 }
 
-/** Logs a new open period, closing an open earlier one; null (nothing queued) when storing failed. */
-export function logPeriodStart(userId: string, startDate: string): NewPeriodLog | null {
+/** Logs a new period, open or with the given end, closing an open earlier one; null (nothing queued) when storing failed. */
+export function logPeriodStart(userId: string, startDate: string, endDate: string | null = null): NewPeriodLog | null {
   const state = readLocalState(userId);
   let logs = state.logs;
   let open: PeriodLog | null = null;
@@ -346,7 +346,8 @@ export function logPeriodStart(userId: string, startDate: string): NewPeriodLog 
     if (closeOp === null) return null;
     logs = replaceLog(logs, closed);
   }
-  const created: PeriodLog = { id: newUuid(), start_date: startDate, end_date: null };
+  // A known end travels in the start's own op, so the two cannot be stored apart.
+  const created: PeriodLog = { id: newUuid(), start_date: startDate, end_date: endDate };
   if (guardedEnqueue(userId, "period_log.upsert", upsertPayload(userId, created)) === null) {
     if (closeOp !== null) withdraw(userId, closeOp);
     return null;

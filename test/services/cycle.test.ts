@@ -341,6 +341,14 @@ describe("logging a start", () => {
     expect(queued()[0]?.payload).toMatchObject({ id: "old", end_date: end });
   });
 
+  it("queues a start with a known end as one write", () => {
+    const created = cycle.logPeriodStart(U, "2025-04-01", "2025-04-04");
+    expect(created).toMatchObject({ start_date: "2025-04-01", end_date: "2025-04-04", closedPrevId: null });
+    expect(queued()).toEqual([
+      { type: "period_log.upsert", payload: { id: created?.id, start_date: "2025-04-01", end_date: "2025-04-04", user_id: U } },
+    ]);
+  });
+
   it("makes a one-day period of an open one when the new start is the next day", () => {
     seed([log("old", "2025-04-01")]);
     expect(cycle.logPeriodStart(U, "2025-04-02")?.closedPrevId).toBe("old");

@@ -620,12 +620,11 @@ function saveSetup(): void {
   }
   const before = snapshot();
   const settingsBefore = settingsNow();
-  const row = logPeriodStart(page.userId, start);
-  if (row === null) {
+  // The start and its end are one write: when it cannot be stored nothing is queued and the form stays.
+  if (logPeriodStart(page.userId, start, end) === null) {
     toast(TOGGLE_ERR.storage ?? T.dayRefused);
     return;
   }
-  if (end !== null) setPeriodEnd(page.userId, row.id, end);
   afterWrite(before, settingsBefore, null);
 }
 
