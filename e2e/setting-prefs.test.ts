@@ -119,6 +119,35 @@ describe("the reminder sheet without the backend", () => {
     expect(await blob(page, userId)).toEqual(expect.objectContaining({ water_reminder: true, water_start_hour: 8 }));
   });
 
+  it("keeps a switch written while the live read was out when that read lands with the row from before", async () => {
+    const { page, userId } = await open({ who: { kind: "guest" }, prefs: { water_reminder: true } });
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The backend answers the read at once; the answer reaches the page only after the write's.
+    await page.route(
+      (url) => url.pathname === PREFS_PATH,
+      async (route) => {
+        if (route.request().method() !== "GET") return route.fallback();
+        const response = await route.fetch();
+        await held;
+        return route.fulfill({ response });
+      },
+      { times: 1 },
+    );
+    await page.goto("/setting.html");
+    await page.locator("#reminderRow").click();
+    const written = page.waitForResponse((r) => r.url().includes(PREFS_PATH) && r.request().method() === "PATCH", { timeout: WAIT_MS });
+    await page.locator("#waterReminderSwitch").click();
+    await written;
+    release();
+    await waitForLivePaint(page);
+    expect((await prefsRow(page))?.["water_reminder"]).toBe(false);
+    expect((await sheetView(page)).switches["water_reminder"]).toBe("off");
+    expect(await blob(page, userId)).toEqual(expect.objectContaining({ water_reminder: false }));
+  });
+
   it("leaves with the sign-out", async () => {
     const { page, userId } = await open({ who: { kind: "guest" }, prefs: { streak_hour: 18 } });
     expect(await blob(page, userId)).toEqual(expect.objectContaining({ streak_hour: 18 }));
