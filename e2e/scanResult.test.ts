@@ -11,10 +11,12 @@ import { addFault, newPhonePage, saveScreenshot, useBrowserSuite } from "./harne
 import { mealRow } from "./mealRows.js";
 import type { MealRow } from "./mealRows.js";
 import { expireStoredSession, freshPhone, openClientLibraryPage, queuedTypes, signInWithPhone } from "./pages.js";
+import { holdLiveRead } from "./races.js";
 
 type ClientModule = typeof import("../src/services/supabaseClient.js");
 type OutboxModule = typeof import("../src/lib/outbox.js");
 type ScanModule = typeof import("../src/services/scan.js");
+type SyncModule = typeof import("../src/services/sync.js");
 type Estimate = import("../src/services/scan.js").MealEstimate;
 type HookWindow = Window & { __onHardwareBack?: () => unknown; __pwned?: unknown };
 
@@ -107,7 +109,20 @@ async function readPending(p: Page): Promise<Record<string, unknown> | null> {
 
 async function openScan(p: Page): Promise<void> {
   await p.goto("/scan.html");
-  await p.waitForSelector("#scanPage[data-state='review']", { timeout: WAIT_MS });
+  // The review paints before the budget read answers; these tests look at what it adds, so they wait.
+  await p.waitForSelector("#scanPage[data-state='review']:not([data-budget='pending'])", { timeout: WAIT_MS });
+}
+
+// The screen's read of the user's targets (its other read is of today's meals).
+const targetsRead = (r: Request): boolean => r.method() === "GET" && r.url().includes("daily_calorie_target");
+
+async function savedRows(p: Page, userId: string): Promise<Record<string, unknown>[]> {
+  return p.evaluate(async (uid) => {
+    const { supabaseClient } = (await new Function("return import('/services/supabaseClient.js')")()) as ClientModule;
+    const { data, error } = await supabaseClient.from("food_entries").select("food_name,calories,edited_by_user").eq("user_id", uid);
+    if (error) throw new Error(error.message);
+    return data as Record<string, unknown>[];
+  }, userId);
 }
 
 const text = (p: Page, selector: string): Promise<string> => p.locator(selector).evaluate((node) => node.textContent ?? "");
@@ -276,6 +291,61 @@ describe("the review", () => {
   });
 });
 
+describe("the budget read", () => {
+  // Over 200 kcal and a diabetic's 60 g of carbohydrate: the read adds a badge and a local warning.
+  const OVER_BUDGET = { daily_calorie_target: 200, target_protein_g: null, target_fat_g: 60, target_carbs_g: 172, medical_conditions: ["diabetes"] };
+
+  it("does not hold the review: the hand-off's estimate and photo paint at once, the read adds badges and warnings", async () => {
+    const { page: p, errors } = await user(OVER_BUDGET);
+    const held = await holdLiveRead(p, `${REST}/profiles*`, { accept: targetsRead });
+    const pending = await writePending(p, ESTIMATE);
+    await p.goto("/scan.html");
+    await p.waitForSelector("#scanPage[data-state='review']", { timeout: WAIT_MS });
+    await held.answered;
+    expect(await p.locator("#scanPage").getAttribute("data-budget")).toBe("pending");
+    expect(await p.locator("#scanPhoto").getAttribute("src")).toBe(pending.imageDataUrl);
+    expect(await p.locator("#foodNameInput").inputValue()).toBe(ESTIMATE.food_name);
+    expect(await text(p, "#caloriesValue")).toBe("۳۰۰");
+    expect(await visible(p, "#calorieBadge")).toBe(false);
+    expect(await text(p, "#conditionBannerText")).toBe("۱ هشدار برای شرایط سلامتی شما — برای جزئیات لمس کنید");
+    expect(await p.locator("#confirmBtn").isEnabled()).toBe(true);
+
+    await held.release();
+    await p.waitForSelector("#scanPage[data-budget='applied']", { timeout: WAIT_MS });
+    expect(await visible(p, "#calorieBadge")).toBe(true);
+    expect(await text(p, "#conditionBannerText")).toBe("۲ هشدار برای شرایط سلامتی شما — برای جزئیات لمس کنید");
+    expect(errors).toEqual([]);
+  });
+
+  it("does not hold the save: confirm queues the meal while the read is still out", async () => {
+    const { page: p, userId } = await user(OVER_BUDGET);
+    await holdLiveRead(p, `${REST}/profiles*`, { accept: targetsRead });
+    await writePending(p, ESTIMATE);
+    await p.goto("/scan.html");
+    await p.waitForSelector("#scanPage[data-state='review']", { timeout: WAIT_MS });
+    await p.locator("#confirmBtn").click();
+    await p.waitForURL(/\/dashboard\.html$/, { timeout: WAIT_MS });
+    await expect.poll(() => savedRows(p, userId), { timeout: WAIT_MS }).toEqual([{ food_name: ESTIMATE.food_name, calories: 300, edited_by_user: false }]);
+  });
+
+  it("drops a read that answers after the flush engine's request limit", async () => {
+    const { page: p } = await user(OVER_BUDGET);
+    const limitMs = await p.evaluate(async () => ((await new Function("return import('/services/sync.js')")()) as SyncModule).REQUEST_TIMEOUT_MS);
+    const held = await holdLiveRead(p, `${REST}/profiles*`, { accept: targetsRead });
+    await writePending(p, ESTIMATE);
+    await p.clock.install();
+    await p.goto("/scan.html");
+    await p.waitForSelector("#scanPage[data-state='review']", { timeout: WAIT_MS });
+    await held.answered;
+    await p.clock.fastForward(limitMs);
+    await held.release();
+    await p.waitForSelector("#scanPage[data-budget='ignored']", { timeout: WAIT_MS });
+    expect(await visible(p, "#calorieBadge")).toBe(false);
+    expect(await text(p, "#conditionBannerText")).toBe("۱ هشدار برای شرایط سلامتی شما — برای جزئیات لمس کنید");
+    expect(await p.locator("#confirmBtn").isEnabled()).toBe(true);
+  });
+});
+
 describe("a correction", () => {
   it("re-analyses with the first scan's id, writes the result back into the hand-off and is offered once", async () => {
     const { page: p, userId, functionCalls } = await user();
@@ -312,7 +382,7 @@ describe("a correction", () => {
     expect(await text(p, "#caloriesValue")).toBe("۵۱۰");
     expect(await visible(p, "#conditionBanner")).toBe(false);
     const stored = await readPending(p);
-    expect(stored).toEqual({ ...first, result: corrected });
+    expect(stored).toEqual({ ...first, result: corrected, corrected: true });
 
     const link = p.locator("#correctionLink");
     expect(await link.isDisabled()).toBe(true);
@@ -328,6 +398,26 @@ describe("a correction", () => {
     // Nothing else touched: the saved meal is still marked as edited.
     await p.locator("#confirmBtn").click();
     await p.waitForURL(/\/dashboard\.html$/, { timeout: WAIT_MS });
+    await expect.poll(() => savedRows(p, userId), { timeout: WAIT_MS }).toHaveLength(1);
+    expect(await savedRows(p, userId)).toEqual([{ food_name: "قورمه سبزی", calories: 510, edited_by_user: true }]);
+  });
+
+  it("sends a name as long as the field takes, and the stand-in analyses it", async () => {
+    const { page: p, userId } = await user();
+    await writePending(p, ESTIMATE);
+    await scriptScan(userId, [{ ...ESTIMATE, food_name: "آش رشته" }]);
+    await openScan(p);
+    await p.locator("#correctionLink").click();
+    await p.locator("#correctionInput").fill("آ".repeat(600));
+    expect(await p.locator("#correctionInput").inputValue()).toHaveLength(500);
+    await p.locator("#correctionSend").click();
+    await p.waitForFunction(
+      () => document.getElementById("correctionDialog")?.hidden === true || document.getElementById("correctionError")?.hidden === false,
+      undefined,
+      { timeout: WAIT_MS },
+    );
+    expect(await visible(p, "#correctionError")).toBe(false);
+    expect(await p.locator("#foodNameInput").inputValue()).toBe("آش رشته");
   });
 
   it("stays usable with the keyboard open", async () => {
@@ -424,6 +514,29 @@ describe("saving", () => {
       },
     ]);
     expect(errors).toEqual([]);
+  });
+
+  it("lets go of the hand-off once the meal is queued: a reload during the coin wait offers nothing to save again", async () => {
+    const { page: p, userId } = await user();
+    await writePending(p, ESTIMATE);
+    await p.clock.install();
+    await openScan(p);
+    // Writes refused: the meal and its coin stay queued, and the paused clock keeps the coin wait open.
+    await p.route(`${standInUrl}/**`, (route) => (route.request().method() === "GET" ? route.fallback() : route.abort("internetdisconnected")));
+    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1_000));
+    await p.locator("#confirmBtn").click();
+    await expect.poll(() => queuedTypes(p, userId), { timeout: WAIT_MS }).toEqual(["food_entry.insert", "scan.award"]);
+    expect(p.url()).toMatch(/\/scan\.html$/);
+    expect(await readPending(p)).toBeNull();
+
+    await p.clock.resume();
+    await p.goto("/scan.html");
+    const landed = await Promise.race([
+      p.waitForURL(/\/live-scan-camera\.html$/, { timeout: WAIT_MS }).then(() => "camera", () => "none"),
+      p.waitForSelector("#scanPage[data-state='review']", { timeout: WAIT_MS }).then(() => "review", () => "none"),
+    ]);
+    expect(landed).toBe("camera");
+    expect((await queuedTypes(p, userId)).filter((type) => type === "food_entry.insert")).toHaveLength(1);
   });
 
   it("records the meal before its coin in the queue", async () => {

@@ -13,6 +13,7 @@ import { PENDING_SCAN_KEY } from "../../services/profile.js";
 import { saveScanResult, scanFoodImage } from "../../services/scan.js";
 import type { ConditionWarning, MealEstimate } from "../../services/scan.js";
 import { resolveSession } from "../../services/session.js";
+import { REQUEST_TIMEOUT_MS } from "../../services/sync.js";
 import { awardScanCoin } from "../../services/tasks.js";
 import { limitBadges, remainingBudget } from "./budget.js";
 import type { MealAmounts, RemainingBudget } from "./budget.js";
@@ -67,7 +68,12 @@ interface PendingScan {
   quota?: unknown;
   scanId: unknown;
   imageDataUrl: string;
+  /** Set by this screen once a correction replaced `result`, so a reload still saves the meal as edited. */
+  corrected?: boolean;
 }
+
+/** How the budget read of this visit ended, kept on the page as `data-budget`. */
+type BudgetRead = "pending" | "applied" | "ignored";
 
 interface ScreenState {
   userId: string;
@@ -152,6 +158,34 @@ async function loadBudget(userId: string): Promise<LoadedBudget> {
     console.error(BUDGET_LOG_TEXT, err);
   }
   return loaded;
+}
+
+function markBudgetRead(read: BudgetRead): void {
+  const page = byId("scanPage");
+  if (page) page.dataset.budget = read;
+}
+
+// The review and the save never wait for the budget: it is laid over the painted estimate when its
+// read answers within the flush engine's request limit. A later answer, or one that lands once the
+// meal is queued (it would count the meal twice), is dropped.
+function addBudgetWhenRead(state: ScreenState): void {
+  markBudgetRead("pending");
+  let late = false;
+  const timer = setTimeout(() => {
+    late = true;
+  }, REQUEST_TIMEOUT_MS);
+  void loadBudget(state.userId).then((loaded) => {
+    clearTimeout(timer);
+    if (late || state.saving) {
+      markBudgetRead("ignored");
+      return;
+    }
+    state.budget = loaded.budget;
+    state.conditions = loaded.conditions;
+    state.weightKg = loaded.weightKg;
+    paintNumbers(state);
+    markBudgetRead("applied");
+  });
 }
 
 // ---- painting ----
@@ -253,7 +287,8 @@ function writeBackCorrection(result: MealEstimate): void {
   const pending = readPendingScan();
   if (pending === null) return;
   try {
-    sessionStorage.setItem(PENDING_SCAN_KEY, JSON.stringify({ ...pending, result }));
+    const corrected: PendingScan = { ...pending, result, corrected: true };
+    sessionStorage.setItem(PENDING_SCAN_KEY, JSON.stringify(corrected));
   } catch (err) {
     console.error("[scan] could not keep the corrected result:", err);
   }
@@ -374,13 +409,14 @@ async function confirmMeal(state: ScreenState, button: HTMLButtonElement): Promi
     fail(SAVE_ERROR_TEXT);
     return;
   }
-  const { awarded } = await awardScanCoin(state.userId, saved.data.id);
-  if (awarded > 0) button.textContent = COINS_RECEIVED_TEXT;
+  // Gone before the coin wait: a reload during it must not offer the queued meal a second time.
   try {
     sessionStorage.removeItem(PENDING_SCAN_KEY);
   } catch (err) {
     console.error("[scan] could not remove the hand-off:", err);
   }
+  const { awarded } = await awardScanCoin(state.userId, saved.data.id);
+  if (awarded > 0) button.textContent = COINS_RECEIVED_TEXT;
   setTimeout(() => location.assign(DASHBOARD_PAGE), awarded > 0 ? DASHBOARD_AFTER_COINS_MS : DASHBOARD_AFTER_NO_COINS_MS);
 }
 
@@ -451,19 +487,18 @@ async function start(): Promise<void> {
     location.replace(CAMERA_PAGE);
     return;
   }
-  const loaded = await loadBudget(session.userId);
   const state: ScreenState = {
     userId: session.userId,
     result: pending.result,
     imageDataUrl: pending.imageDataUrl,
     scanId: scanIdOf(pending.scanId),
-    edited: false,
+    edited: pending.corrected === true,
     multiplier: 1,
     tokens: [],
     portionText: "",
-    budget: loaded.budget,
-    conditions: loaded.conditions,
-    weightKg: loaded.weightKg,
+    budget: null,
+    conditions: [],
+    weightKg: null,
     aiWarnings: [],
     warnings: [],
     corrections: 0,
@@ -478,6 +513,7 @@ async function start(): Promise<void> {
     page.dataset.state = "review";
     page.removeAttribute("aria-busy");
   }
+  addBudgetWhenRead(state);
 }
 
 start().catch((err: unknown) => console.error("[scan] the screen failed to start:", err));
