@@ -185,7 +185,7 @@ function addBudgetWhenRead(state: ScreenState): void {
     state.weightKg = loaded.weightKg;
     paintNumbers(state);
     markBudgetRead("applied");
-  });
+  }).catch((err: unknown) => console.error(BUDGET_LOG_TEXT, err));
 }
 
 // ---- painting ----
