@@ -20,6 +20,22 @@ export interface TokenKit {
 
 const ISSUER = "mivora-standin";
 const ROLES: ReadonlySet<string> = new Set(["anon", "authenticated"]);
+// The database casts `sub` and `session_id` to uuid; a signed token whose claims it cannot read is
+// as useless as a forged one, so it is refused as invalid before any of them reaches a query.
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function isUuid(value: unknown): boolean {
+  return typeof value === "string" && UUID_PATTERN.test(value);
+}
+
+// A user's token carries what signAccess writes: a user id and a session id, both uuids; an
+// anonymous key carries neither, and any claim it does carry must be readable too.
+function readableClaims(payload: Record<string, unknown>, role: string): boolean {
+  if (role === "authenticated" && (!isUuid(payload.sub) || !isUuid(payload.session_id))) return false;
+  if (payload.sub !== undefined && !isUuid(payload.sub)) return false;
+  if (payload.session_id !== undefined && !isUuid(payload.session_id)) return false;
+  return payload.is_anonymous === undefined || typeof payload.is_anonymous === "boolean";
+}
 
 /** Makes the token kit for a signing secret (at least 32 bytes of text). */
 export function makeTokenKit(secret: string): TokenKit {
@@ -50,7 +66,7 @@ export function makeTokenKit(secret: string): TokenKit {
         const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ["HS256"] });
         const role = payload.role;
         if (typeof role !== "string" || !ROLES.has(role)) return { ok: false, reason: "invalid" };
-        if (role === "authenticated" && typeof payload.sub !== "string") return { ok: false, reason: "invalid" };
+        if (!readableClaims(payload, role)) return { ok: false, reason: "invalid" };
         return { ok: true, claims: { ...payload, role: role as Claims["role"] } };
       } catch (err) {
         return { ok: false, reason: err instanceof joseErrors.JWTExpired ? "expired" : "invalid" };
