@@ -85,6 +85,18 @@ export function changedSchemaError(name: string, where: string): Error {
   return new Error(`schema file ${name} changed since this ${where} was created; remove it to start afresh`);
 }
 
+// Shaped like a driver's error (SQLSTATE 08006, connection failure) so that every layer which
+// maps SQLSTATEs maps this one too.
+function databaseLost(): Error {
+  return Object.assign(new Error("the database is unavailable: its connection broke"), { code: "08006" });
+}
+
+/** True for an error of a lost database connection (SQLSTATE class 08), which the server answers with 503. */
+export function isConnectionLost(thrown: unknown): boolean {
+  if (typeof thrown !== "object" || thrown === null || !("code" in thrown)) return false;
+  return typeof thrown.code === "string" && /^08[0-9A-Z]{3}$/.test(thrown.code);
+}
+
 // What a live connection answers to the probe that opens every transaction.
 const LIVE = 1;
 
@@ -125,13 +137,23 @@ export async function openDb(options: OpenDbOptions = {}): Promise<Db> {
     }
   }
 
+  // Without a data directory the rows live only in the broken instance, and a fresh one would
+  // answer every request from an empty database as if nothing had ever been stored. So the broken
+  // database is given up for good and every caller is refused until the stand-in is restarted.
+  let lost = false;
+
   async function ensureLive(): Promise<void> {
-    if (await isLive()) return;
-    console.error(
-      options.dataDir
-        ? "[stand-in] the database connection broke; reopening it from its data directory"
-        : "[stand-in] the database connection broke; reopening it in memory, so every earlier row is gone",
-    );
+    if (lost || (await isLive())) return;
+    if (!options.dataDir) {
+      lost = true;
+      console.error(
+        "[stand-in] the in-memory database's connection broke and its rows cannot be recovered; " +
+          "every request is refused with 503 until the stand-in is restarted",
+      );
+      await pg.close().catch(() => undefined);
+      return;
+    }
+    console.error("[stand-in] the database connection broke; reopening it from its data directory");
     // The broken instance lets go of the data directory before a new one takes it.
     await pg.close().catch(() => undefined);
     try {
@@ -147,6 +169,7 @@ export async function openDb(options: OpenDbOptions = {}): Promise<Db> {
   function transaction<T>(begin: (t: Transaction) => Promise<number>, fn: (tx: Tx) => Promise<T>): Promise<T> {
     return exclusive(async () => {
       for (let attempt = 1; ; attempt += 1) {
+        if (lost) throw databaseLost();
         let started = false;
         try {
           return await pg.transaction(async (t) => {
@@ -179,7 +202,7 @@ export async function openDb(options: OpenDbOptions = {}): Promise<Db> {
     asOwner(fn) {
       return transaction(async (t) => (await t.query(`select ${LIVE} as live`)).rows.length, fn);
     },
-    close: () => exclusive(() => pg.close()),
+    close: () => exclusive(() => (lost ? Promise.resolve() : pg.close())),
   };
 }
 

@@ -12,7 +12,7 @@ import type { AiScript } from "./ai/script.js";
 import { createAuthService } from "./auth.js";
 import type { AuthService } from "./auth.js";
 import type { Claims, Db } from "./db.js";
-import { openDb } from "./db.js";
+import { isConnectionLost, openDb } from "./db.js";
 import { createFaultBook, validateFaultRule } from "./faults.js";
 import type { FaultBook, FaultRule } from "./faults.js";
 import { createFunctions } from "./functions.js";
@@ -271,6 +271,9 @@ export async function startStandIn(overrides: Partial<StandInSettings> = {}): Pr
 
   app.notFound(() => toResponse(jsonAnswer(404, { message: "not found" })));
   app.onError((err) => {
+    if (isConnectionLost(err)) {
+      return new Response(JSON.stringify({ message: "database unavailable" }), { status: 503, headers: { "Content-Type": JSON_TYPE } });
+    }
     console.error("[stand-in] request failed:", err);
     return new Response(JSON.stringify({ message: "internal error" }), { status: 500, headers: { "Content-Type": JSON_TYPE } });
   });

@@ -88,6 +88,8 @@ const STATUS_BY_CODE: ReadonlyMap<string, number> = new Map([
   ["42883", 400],
 ]);
 const STATUS_BY_CLASS: ReadonlyMap<string, number> = new Map([
+  // A lost connection is the database being unavailable, not a fault of this request.
+  ["08", 503],
   ["22", 400],
   // Program limits (54000 a value too large, 54001 too complex, 54011 too many columns, 54023 too
   // many arguments) are reached only by what the request asked for; the same request fails again.
