@@ -295,6 +295,48 @@ describe("a correction", () => {
   });
 });
 
+describe("a scanned photo", () => {
+  // Every row of every table of the backend, read as text: a photo kept anywhere would show up.
+  async function rowsHolding(text: string): Promise<string[]> {
+    return standIn.db.asOwner(async (tx) => {
+      const tables = await tx.query<{ name: string }>(
+        `select format('%I.%I', table_schema, table_name) as name from information_schema.tables
+          where table_schema in ('public', 'auth', 'standin') and table_type = 'BASE TABLE'`,
+      );
+      const holding: string[] = [];
+      for (const { name } of tables.rows) {
+        const found = await tx.query(`select 1 from ${name} t where strpos(t::text, $1) > 0 limit 1`, [text]);
+        if (found.rows.length > 0) holding.push(name);
+      }
+      return holding;
+    });
+  }
+
+  it("is kept nowhere after a scan and its correction", async () => {
+    const { token } = await user();
+    const photo = `data:image/jpeg;base64,${Buffer.from(crypto.randomUUID()).toString("base64")}`;
+    const hint = `قیمه ${crypto.randomUUID()}`;
+    await queue("scan-food", [{ estimate: ESTIMATE }, { estimate: { ...ESTIMATE, food_name: "قیمه" } }]);
+    const first = await call("scan-food", token, scanBody(undefined, { image_base64: photo }));
+    expect(first.status).toBe(200);
+    const corrected = await call("scan-food", token, scanBody(undefined, { image_base64: photo, food_name_hint: hint, scan_id: first.body.scan_id }));
+    expect(corrected.status).toBe(200);
+    expect(await rowsHolding(photo)).toEqual([]);
+    // The search does find what is kept: the correction's hint, stored with its answer.
+    expect(await rowsHolding(hint)).toEqual(["standin.ai_results"]);
+  });
+
+  it("must come again with a correction, which is refused without one and counts nothing", async () => {
+    const { userId, token } = await user();
+    await queue("scan-food", [{ estimate: ESTIMATE }]);
+    const first = await call("scan-food", token, scanBody());
+    const { image_base64: _dropped, ...withoutPhoto } = scanBody(undefined, { food_name_hint: "قیمه", scan_id: first.body.scan_id });
+    const refused = await call("scan-food", token, withoutPhoto);
+    expect({ status: refused.status, code: refused.body.error?.code }).toEqual({ status: 400, code: "bad_request" });
+    expect(await logsOf(userId)).toHaveLength(1);
+  });
+});
+
 describe("the test route", () => {
   it("refuses malformed outcomes and answers a scripted failure with its status and body", async () => {
     for (const body of [

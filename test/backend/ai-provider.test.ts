@@ -122,7 +122,7 @@ describe("a valid estimate", () => {
     expect(JSON.stringify(asked?.body.messages)).toContain("diabetes");
   });
 
-  it("passes through from a photo, and a correction sends the kept photo with the hint", async () => {
+  it("passes through from a photo, and a correction sends the photo it carries with the hint", async () => {
     const { token } = await signedIn();
     const first = await call("scan-food", token, { image_base64: PHOTO, mime_type: "image/jpeg", food_name_hint: null, scan_id: null });
     expect(first.status).toBe(200);
@@ -136,8 +136,8 @@ describe("a valid estimate", () => {
     });
     expect(corrected.status).toBe(200);
     const sent = JSON.stringify(seen[1]?.body.messages);
-    expect(sent).toContain(PHOTO);
-    expect(sent).not.toContain(OTHER_PHOTO);
+    expect(sent).toContain(OTHER_PHOTO);
+    expect(sent).not.toContain(PHOTO);
     expect(sent).toContain("قیمه");
   });
 });

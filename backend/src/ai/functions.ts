@@ -20,9 +20,6 @@ export const DAILY_AI_ANALYSES = 10;
 export const MAX_MEAL_TEXT_CHARS = 300;
 /** The largest decoded picture `scan-food` accepts. */
 export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
-/** How long a scan's photo is kept for corrections. */
-export const SCAN_PHOTO_KEEP_HOURS = 24;
-
 /** The longest correction hint `scan-food` reads: what the scan result's correction field takes. */
 export const MAX_HINT_CHARS = 500;
 const REQUEST_ID_PATTERN = /^[A-Za-z0-9-]{1,100}$/;
@@ -60,8 +57,6 @@ interface AnalysisRequest {
   userId: string;
   clientRequestId: string;
   requestText: string | null;
-  /** The photo to keep for a later correction, for a photo scan. */
-  photo: string | null;
   estimate: (conditions: string[]) => Promise<EstimateResult>;
 }
 
@@ -171,14 +166,6 @@ export function createAiFunctions(deps: { db: Db; settings: StandInSettings; scr
         "insert into standin.ai_results (scan_log_id, user_id, request_text, http_status, reply, paid_with_bonus) values ($1, $2, $3, $4, $5, $6)",
         [scanId, req.userId, req.requestText, httpStatus, JSON.stringify(reply), paidWithBonus],
       );
-      if (req.photo && finished && scanId) {
-        await tx.query("delete from standin.scan_photos where created_at < now() - make_interval(hours => $1)", [SCAN_PHOTO_KEEP_HOURS]);
-        await tx.query("insert into standin.scan_photos (scan_log_id, user_id, image_data_url) values ($1, $2, $3)", [
-          scanId,
-          req.userId,
-          req.photo,
-        ]);
-      }
       return jsonAnswer(httpStatus, reply);
     });
   }
@@ -201,7 +188,6 @@ export function createAiFunctions(deps: { db: Db; settings: StandInSettings; scr
       userId,
       clientRequestId: input.client_request_id,
       requestText: text,
-      photo: null,
       estimate: (conditions) =>
         provider ? askProvider(provider, { kind: "text", text, conditions }) : Promise.resolve(estimateFromText(text, conditions)),
     });
@@ -230,20 +216,17 @@ export function createAiFunctions(deps: { db: Db; settings: StandInSettings; scr
     if (hint && CONTROL_CHARS.test(hint)) return refuse("bad_request", BAD_REQUEST_FA, 400);
     if (scanId && !UUID_PATTERN.test(scanId)) return refuse("scan_not_found", SCAN_NOT_FOUND_FA, 404);
 
-    let photo = input.image_base64 as string;
+    // No photo is ever kept: a correction sends its photo again and is analysed from that copy.
+    const photo = image[0];
     if (scanId) {
-      // A correction looks at the photo of the scan it corrects; the copy the client sends stands
-      // in only when the kept one has aged out.
       const earlier = await db.asOwner(async (tx) => {
-        const found = await tx.query<{ image_data_url: string | null }>(
-          `select p.image_data_url from public.scan_logs l left join standin.scan_photos p on p.scan_log_id = l.id
-            where l.id = $1 and l.user_id = $2 and l.kind = 'scan'`,
+        const found = await tx.query(
+          "select 1 from public.scan_logs where id = $1 and user_id = $2 and kind = 'scan'",
           [scanId, userId],
         );
-        return found.rows[0] ?? null;
+        return found.rows.length > 0;
       });
       if (!earlier) return refuse("scan_not_found", SCAN_NOT_FOUND_FA, 404);
-      if (earlier.image_data_url) photo = earlier.image_data_url;
     }
     const provider = settings.aiProvider;
     return analyse({
@@ -251,7 +234,6 @@ export function createAiFunctions(deps: { db: Db; settings: StandInSettings; scr
       userId,
       clientRequestId,
       requestText: hint,
-      photo,
       estimate: (conditions) =>
         provider
           ? askProvider(provider, { kind: "photo", imageDataUrl: photo, hint, conditions })
