@@ -95,6 +95,48 @@ describe("estimateFromText", () => {
   });
 });
 
+// Everyday meals typed in one line, as a user writes them: several foods joined by "و" or "با",
+// each amount on the food it stands before and the usual portion where none is written. Each row
+// reads description → foods, the amount of each as weighed, and the calories they add up to.
+const MEALS: [text: string, expected: { foods: string; portion: string; kcal: number } | { code: string }][] = [
+  ["دو کف‌گیر برنج با خورش قیمه", { foods: "برنج سفید و قیمه", portion: "۲ کفگیر برنج سفید (حدود ۱۴۰ گرم) + ۱ پرس قیمه (حدود ۲۵۰ گرم)", kcal: 560 }],
+  ["دو کف گیر برنج با خورش قیمه", { foods: "برنج سفید و قیمه", portion: "۲ کفگیر برنج سفید (حدود ۱۴۰ گرم) + ۱ پرس قیمه (حدود ۲۵۰ گرم)", kcal: 560 }],
+  ["٢ کفگیر برنج و یک ملاقه قیمه", { foods: "برنج سفید و قیمه", portion: "۲ کفگیر برنج سفید (حدود ۱۴۰ گرم) + ۱ ملاقه قیمه (حدود ۱۳۰ گرم)", kcal: 392 }],
+  ["یک پرس قورمه سبزی با سه کفگیر برنج", { foods: "قورمه‌سبزی و برنج سفید", portion: "۱ پرس قورمه‌سبزی (حدود ۲۵۰ گرم) + ۳ کفگیر برنج سفید (حدود ۲۱۰ گرم)", kcal: 628 }],
+  ["۲ عدد تخم‌مرغ و یک لیوان شیر", { foods: "تخم‌مرغ آب‌پز و شیر", portion: "۲ عدد تخم‌مرغ آب‌پز (حدود ۱۰۰ گرم) + ۱ لیوان شیر (حدود ۲۴۴ گرم)", kcal: 304 }],
+  ["دو عدد تخم مرغ و ۱ لیوان شیر", { foods: "تخم‌مرغ آب‌پز و شیر", portion: "۲ عدد تخم‌مرغ آب‌پز (حدود ۱۰۰ گرم) + ۱ لیوان شیر (حدود ۲۴۴ گرم)", kcal: 304 }],
+  ["تخم مرغ آب‌پز", { foods: "تخم‌مرغ آب‌پز", portion: "۱ عدد (حدود ۵۰ گرم)", kcal: 78 }],
+  ["تخم‌مرغ آبپز", { foods: "تخم‌مرغ آب‌پز", portion: "۱ عدد (حدود ۵۰ گرم)", kcal: 78 }],
+  ["یک بشقاب چلوکباب", { foods: "چلوکباب کوبیده", portion: "۱ بشقاب (حدود ۴۸۰ گرم)", kcal: 835 }],
+  ["دو سیخ کوبیده با یک بشقاب برنج و یک لیوان دوغ", { foods: "کباب کوبیده و برنج سفید و دوغ", portion: "۲ سیخ کباب کوبیده (حدود ۱۸۰ گرم) + ۱ بشقاب برنج سفید (حدود ۳۰۰ گرم) + ۱ لیوان دوغ (حدود ۲۴۰ گرم)", kcal: 960 }],
+  // A dish whose name holds "با" or "و" stays one dish.
+  ["زرشک پلو با مرغ", { foods: "زرشک‌پلو با مرغ", portion: "۱ پرس (حدود ۴۵۰ گرم)", kcal: 743 }],
+  ["یک کاسه ماست و خیار", { foods: "ماست‌وخیار", portion: "۱ کاسه (حدود ۱۵۰ گرم)", kcal: 83 }],
+  ["نان و پنیر و چای", { foods: "نان و پنیر سفید و چای", portion: "۲ تکه نان (حدود ۸۰ گرم) + ۱ تکه پنیر سفید (حدود ۳۰ گرم) + ۱ استکان چای (حدود ۱۰۰ گرم)", kcal: 296 }],
+  ["نیمرو با دو تکه نان بربری", { foods: "نیمرو و نان بربری", portion: "۱ عدد نیمرو (حدود ۴۶ گرم) + ۲ تکه نان بربری (حدود ۱۰۰ گرم)", kcal: 365 }],
+  ["یک قاشق چای‌خوری عسل با نان تست", { foods: "عسل و نان تست", portion: "۱ قاشق چای‌خوری عسل (حدود ۷ گرم) + ۲ برش نان تست (حدود ۵۰ گرم)", kcal: 154 }],
+  ["۳ تا خرما و دو استکان چای", { foods: "خرما و چای", portion: "۳ عدد خرما (حدود ۲۴ گرم) + ۲ استکان چای (حدود ۲۰۰ گرم)", kcal: 70 }],
+  ["سه قاشق ماست", { foods: "ماست", portion: "۳ قاشق غذاخوری (حدود ۴۵ گرم)", kcal: 27 }],
+  ["100 گرم ماست و یک سیب", { foods: "ماست و سیب", portion: "۱۰۰ گرم ماست + ۱ عدد سیب (حدود ۱۸۲ گرم)", kcal: 156 }],
+  ["نصف لیوان آب پرتقال", { foods: "آب پرتقال", portion: "نصف لیوان (حدود ۱۲۴ گرم)", kcal: 56 }],
+  ["دو تا لیوان شیر", { foods: "شیر", portion: "۲ لیوان (حدود ۴۸۸ گرم)", kcal: 298 }],
+  ["یه ساندویچ فلافل و یه نوشابه", { foods: "ساندویچ فلافل و نوشابه", portion: "۱ عدد ساندویچ فلافل (حدود ۲۵۰ گرم) + ۱ قوطی نوشابه (حدود ۳۳۰ گرم)", kcal: 739 }],
+  // A food the table does not know is said, never dropped or guessed.
+  ["سوشی با برنج", { code: "unknown_food" }],
+  ["دو کفگیر برنج و سوشی", { code: "unknown_food" }],
+  ["یک لیوان آب", { code: "unknown_food" }],
+];
+
+describe("everyday meals", () => {
+  it.each(MEALS)("%s", (text, expected) => {
+    const result = estimateFromText(text, []);
+    const reading = result.ok
+      ? { foods: result.estimate.food_name, portion: result.estimate.portion_size, kcal: result.estimate.calories }
+      : { code: result.failure.code };
+    expect(reading).toEqual(expected);
+  });
+});
+
 describe("the food table", () => {
   it("has the common dishes and foods, each with a usual portion it can weigh", () => {
     expect(FOODS.length).toBeGreaterThanOrEqual(60);

@@ -145,23 +145,36 @@ export function normaliseText(text: string): string {
     .toLowerCase();
 }
 
-interface Alias {
-  food: FoodRow;
-  form: string;
-}
-
 const TOKEN_PATTERN = /\d+(?:[.,/]\d+)?|[a-z]+|[\u0621-\u06FF]+/g;
 
-// A name as it is matched: its words without qualifiers, run together, so "سیب زمینی" and
-// "سیب‌زمینی" meet.
-function nameForm(text: string): string {
-  return (normaliseText(text).match(TOKEN_PATTERN) ?? []).filter((t) => !FILLER_WORDS.has(t)).join("");
+// A written form as it is matched: its words run together, so "سیب زمینی", "سیب‌زمینی" and
+// "سیبزمینی" meet, and a dish whose name holds "با" or "و" ("زرشک پلو با مرغ") stays one dish.
+function formKey(text: string): string {
+  return (normaliseText(text).match(TOKEN_PATTERN) ?? []).join("");
 }
 
-// Longest forms first, so "شیر برنج" is found before "شیر" and "برنج".
-const ALIASES: readonly Alias[] = FOODS.flatMap((food) => [food.name, ...food.aliases].map((a) => ({ food, form: nameForm(a) }))).sort(
-  (a, b) => b.form.length - a.form.length,
-);
+const FOOD_BY_FORM: ReadonlyMap<string, FoodRow> = (() => {
+  const map = new Map<string, FoodRow>();
+  for (const food of FOODS) {
+    for (const form of [food.name, ...food.aliases]) {
+      const key = formKey(form);
+      if (key && !map.has(key)) map.set(key, food);
+    }
+  }
+  return map;
+})();
+
+const MAX_FORM_WORDS = Math.max(...FOODS.flatMap((food) => [food.name, ...food.aliases].map((a) => (normaliseText(a).match(TOKEN_PATTERN) ?? []).length)));
+
+// Units typed as two or three words ("کف گیر", "قاشق چای خوری") are looked up run together.
+const UNIT_FORMS: Record<string, { unit: Unit; factor: number }> = {
+  ...UNIT_WORDS,
+  قاشقچایخوری: { unit: "teaspoon", factor: 1 },
+  قاشقغذاخوری: { unit: "spoon", factor: 1 },
+};
+
+// Words that join two foods of one meal, each with its own amount.
+const JOINING_WORDS: ReadonlySet<string> = new Set(["و", "با"]);
 
 interface Amount {
   qty: number | null;
@@ -169,11 +182,22 @@ interface Amount {
   factor: number;
 }
 
-interface Segment {
-  foods: FoodRow[];
-  amount: Amount;
-  /** Words left over that are neither food, amount nor qualifier. */
+interface Item {
+  food: FoodRow;
+  amount: Amount | null;
+}
+
+// The foods of one stretch between joining words, and an amount that named none of them.
+interface Chunk {
+  items: Item[];
+  bare: Amount | null;
+  /** Words that are neither food, amount nor qualifier, where no food of the table accounts for them. */
   unknownWords: boolean;
+}
+
+interface Match<T> {
+  value: T;
+  length: number;
 }
 
 function readNumber(token: string): number | null {
@@ -188,84 +212,115 @@ function readNumber(token: string): number | null {
   return NUMBER_WORDS[token] ?? null;
 }
 
-function readSegment(text: string): Segment {
-  const tokens = text.match(TOKEN_PATTERN) ?? [];
-  let qty: number | null = null;
-  let unit: Unit | null = null;
-  let factor = 1;
-  const words: string[] = [];
-  for (let i = 0; i < tokens.length; i += 1) {
-    const token = tokens[i] ?? "";
-    const next = tokens[i + 1];
-    const n = readNumber(token);
-    if (n !== null) {
-      if (qty === null) {
-        qty = n;
-        // "دو و نیم", "یک و ربع"
-        const after = tokens[i + 2];
-        if (next === "و" && after && (after === "نیم" || after === "ربع") && n >= 1) {
-          qty += NUMBER_WORDS[after] ?? 0;
-          i += 2;
-        }
-      }
-      continue;
-    }
-    const u = UNIT_WORDS[token];
-    if (u) {
-      if (unit === null) {
-        unit = token === "قاشق" && next === "چایخوری" ? "teaspoon" : u.unit;
-        factor = u.factor;
-      }
-      continue;
-    }
-    if (token === "میلی" && next === "لیتر") {
-      if (unit === null) unit = "ml";
-      i += 1;
-      continue;
-    }
-    if (!FILLER_WORDS.has(token)) words.push(token);
+// The longest run of words from `start` that forms a known written form.
+function longestForm<T>(tokens: readonly string[], start: number, maxWords: number, lookup: (key: string) => T | undefined): Match<T> | null {
+  for (let n = Math.min(maxWords, tokens.length - start); n >= 1; n -= 1) {
+    const value = lookup(tokens.slice(start, start + n).join(""));
+    if (value !== undefined) return { value, length: n };
   }
-  let rest = words.join("");
-  const foods: FoodRow[] = [];
-  for (const alias of ALIASES) {
-    if (alias.form && rest.includes(alias.form)) {
-      foods.push(alias.food);
-      rest = rest.replace(alias.form, " ");
-    }
-  }
-  return { foods, amount: { qty, unit, factor }, unknownWords: foods.length === 0 && words.length > 0 };
+  return null;
 }
 
-// Commas between digits are decimal marks; "و" before "نیم" or "ربع" belongs to the number; "با"
-// starts a new item only when an amount follows ("۲ استکان با ۲ حبه قند"), else it is part of a
-// dish's name ("زرشک پلو با مرغ").
-const SEGMENT_SPLIT =
-  /[،؛;+\n\r]|,(?!\d)|(?<!\d),|\s-\s|\sو\s+(?!نیم|ربع)|\sبا\s+(?=\d|(?:یک|یه|دو|سه|چهار|پنج|نصف|نیم)\s)/;
+function unitAt(tokens: readonly string[], start: number): Match<{ unit: Unit; factor: number }> | null {
+  return longestForm(tokens, start, 3, (key) => UNIT_FORMS[key]);
+}
 
-function readPart(text: string): Segment[] {
+function foodAt(tokens: readonly string[], start: number): Match<FoodRow> | null {
+  return longestForm(tokens, start, MAX_FORM_WORDS, (key) => FOOD_BY_FORM.get(key));
+}
+
+// A number ("دو", "۲", "دو و نیم"), a unit ("کفگیر", "کف گیر") or both, from `start`.
+function amountAt(tokens: readonly string[], start: number): Match<Amount> | null {
+  let i = start;
+  let qty = readNumber(tokens[i] ?? "");
+  if (qty !== null) {
+    i += 1;
+    const half = tokens[i + 1];
+    if (tokens[i] === "و" && (half === "نیم" || half === "ربع") && qty >= 1) {
+      qty += NUMBER_WORDS[half] ?? 0;
+      i += 2;
+    }
+    // "دو تا لیوان": the counting word before a unit
+    if (tokens[i] === "تا" && unitAt(tokens, i + 1)) i += 1;
+  }
+  const unit = unitAt(tokens, i);
+  if (unit) i += unit.length;
+  if (qty === null && !unit) return null;
+  return { value: { qty, unit: unit?.value.unit ?? null, factor: unit?.value.factor ?? 1 }, length: i - start };
+}
+
+// Reads one stretch of text without punctuation. An amount belongs to the food it stands before;
+// one written after a food ("چای ۲ استکان") goes to that food; "X با Y" and "X و Y" are two foods.
+function readStretch(text: string): Chunk[] {
+  const tokens = text.match(TOKEN_PATTERN) ?? [];
+  const chunks: Chunk[] = [];
+  let items: Item[] = [];
+  let pending: Amount | null = null;
+  let stray = false;
+  let strayAfterAmount = false;
+  const close = (): void => {
+    let bare: Amount | null = null;
+    if (pending) {
+      const open = [...items].reverse().find((it) => it.amount === null);
+      if (open) open.amount = pending;
+      else if (items.length === 0) bare = pending;
+    }
+    // An amount before a word the table does not know must not pass to the next food.
+    const unknownWords = (stray && items.length === 0) || strayAfterAmount;
+    if (items.length > 0 || bare || unknownWords) chunks.push({ items, bare, unknownWords });
+    items = [];
+    pending = null;
+    stray = false;
+    strayAfterAmount = false;
+  };
+  for (let i = 0; i < tokens.length; ) {
+    const token = tokens[i] ?? "";
+    // Foods first, so "نیم رو" is the egg dish and "حبه قند" the sugar.
+    const food = foodAt(tokens, i);
+    if (food) {
+      items.push({ food: food.value, amount: pending });
+      pending = null;
+      i += food.length;
+      continue;
+    }
+    const amount = amountAt(tokens, i);
+    if (amount) {
+      pending ??= amount.value;
+      i += amount.length;
+      continue;
+    }
+    i += 1;
+    if (JOINING_WORDS.has(token)) close();
+    else if (!FILLER_WORDS.has(token)) {
+      stray = true;
+      if (pending) strayAfterAmount = true;
+    }
+  }
+  close();
+  return chunks;
+}
+
+// Commas between digits are decimal marks.
+const PUNCTUATION_SPLIT = /[،؛;+\n\r]|,(?!\d)|(?<!\d),|\s-\s/;
+
+function readPart(text: string): Chunk[] {
   return text
-    .split(SEGMENT_SPLIT)
+    .split(PUNCTUATION_SPLIT)
     .map((s) => s.trim())
     .filter((s) => s.length > 0)
-    .map(readSegment);
+    .flatMap(readStretch);
 }
 
-interface Item {
-  food: FoodRow;
-  amount: Amount | null;
-}
-
-function itemsOf(segments: Segment[]): Item[] {
+function itemsOf(chunks: readonly Chunk[]): Item[] {
   const items: Item[] = [];
-  for (const seg of segments) {
-    const hasAmount = seg.amount.qty !== null || seg.amount.unit !== null;
-    if (seg.foods.length === 0) {
+  for (const chunk of chunks) {
+    if (chunk.items.length === 0) {
       // An amount on its own belongs to the first food still without one.
       const open = items.find((it) => it.amount === null);
-      if (open && hasAmount) open.amount = seg.amount;
+      if (open && chunk.bare) open.amount = chunk.bare;
       continue;
     }
-    seg.foods.forEach((food, i) => items.push({ food, amount: i === 0 && hasAmount ? seg.amount : null }));
+    items.push(...chunk.items);
   }
   return items;
 }
@@ -273,16 +328,15 @@ function itemsOf(segments: Segment[]): Item[] {
 // The amount part's bare amounts go to the named foods still without one; foods it names itself
 // join the meal. When it names foods and none of the named ones got an amount, it describes the
 // dish's parts ("چلوکباب — ۲ کفگیر برنج و ۱ سیخ کباب"), and those parts are the meal.
-function combine(nameItems: Item[], amountPart: Segment[]): Item[] {
+function combine(nameItems: Item[], amountPart: readonly Chunk[]): Item[] {
   const amountItems: Item[] = [];
-  for (const seg of amountPart) {
-    const hasAmount = seg.amount.qty !== null || seg.amount.unit !== null;
-    if (seg.foods.length === 0) {
+  for (const chunk of amountPart) {
+    if (chunk.items.length === 0) {
       const open = [...nameItems, ...amountItems].find((it) => it.amount === null);
-      if (open && hasAmount) open.amount = seg.amount;
+      if (open && chunk.bare) open.amount = chunk.bare;
       continue;
     }
-    seg.foods.forEach((food, i) => amountItems.push({ food, amount: i === 0 && hasAmount ? seg.amount : null }));
+    amountItems.push(...chunk.items);
   }
   if (amountItems.length === 0) return nameItems;
   if (!nameItems.some((it) => it.amount !== null)) return amountItems;
