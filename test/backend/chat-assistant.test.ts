@@ -1,7 +1,7 @@
 // The chat assistant function as the app calls it: who may call, bodies it refuses, both turns
 // stored and one log row per counted message, the day's allowance with bought messages behind it
-// (spent one at a time, never below zero, also under parallel turns), the figures it reads, and the
-// provider path with its failures.
+// (spent one at a time, never below zero, also under parallel turns), the figures it reads, the
+// plain answer of each topic without a provider, and the provider path with its failures.
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -273,6 +273,9 @@ describe("the user's figures", () => {
     await meal(plain, userId, 0, { kcal: 600 });
     const calories = await call(plain, token, { message: "امروز چقدر کالری خوردم؟" });
     expect(calories.body.data?.reply).toContain("**۶۰۰** از **۲٬۰۰۰ کالری**");
+    const dinner = await call(plain, token, { message: "شام چی بخورم؟" });
+    expect(dinner.body.data?.reply).toContain("**۱٬۴۰۰ کالری** مانده");
+    expect(dinner.body.data?.reply).not.toContain("برنج:");
     const other = await call(plain, token, { message: "یک شعر بگو" });
     expect(other.body.data?.reply).toContain(NO_FULL_ASSISTANT_FA);
   });
@@ -330,6 +333,58 @@ describe("the plain answer", () => {
     expect(topicsOf(question)).toEqual(topics);
     expect(plainChatAnswer(question, CTX)).toContain(says);
   });
+
+  // Option lines of a next-meal suggestion: "- <foods>: حدود **<kcal> کالری**".
+  const offered = (reply: string): number[] =>
+    [...reply.matchAll(/^- .+: حدود \*\*([۰-۹٬]+) کالری\*\*$/gm)].map((m) =>
+      Number((m[1] ?? "").replace(/٬/g, "").replace(/[۰-۹]/g, (d) => String("۰۱۲۳۴۵۶۷۸۹".indexOf(d)))),
+    );
+  const WITHOUT_AI_FA = "به این سؤال بدون سرویس هوش مصنوعی نمی‌توانم جواب بدهم.";
+
+  it.each([
+    // 2,000 target, 400 eaten: 1,600 left, a dinner takes at most 35 % of the target.
+    { question: "شام چی بخورم؟", topics: ["suggestion"], says: ["**۱٬۶۰۰ کالری** مانده", "برای شام، تا حدود **۷۰۰ کالری**"], within: 700 },
+    { question: "برای ناهار چه غذایی پیشنهاد می‌کنی؟", topics: ["suggestion"], says: ["برای ناهار، تا حدود **۸۰۰ کالری**"], within: 800 },
+    { question: "میان‌وعده چی بخورم", topics: ["suggestion"], says: ["برای میان‌وعده، تا حدود **۳۰۰ کالری**"], within: 300 },
+    { question: "میان وعده چی بخورم", topics: ["suggestion"], says: ["برای میان‌وعده"], within: 300 },
+    { question: "شام چی بخورم؟", eaten: 1900, topics: ["suggestion"], says: ["**۱۰۰ کالری** مانده"], within: 100 },
+    { question: "شام چی بخورم؟", eaten: 2100, topics: ["suggestion"], says: ["**۱۰۰ کالری** بیشتر شده"], within: 0 },
+    { question: "شام چی بخورم؟", target: null, topics: ["suggestion"], says: ["هدف کالری روزانه‌ای در پروفایلت ثبت نشده"], within: 0 },
+    {
+      question: "شام چی بخورم و امروز چقدر آب خوردم؟",
+      topics: ["water", "suggestion"],
+      says: ["**۲٬۷۵۰** از **۲٬۵۰۰ میلی‌لیتر**", "\n\nاز هدف کالری امروزت **۱٬۶۰۰ کالری** مانده."],
+      within: 700,
+    },
+    { question: "امروز تا الان چقدر خوردم؟", topics: ["intake"], says: ["**۴۰۰ کالری** خورده‌ای", "پروتئین **۳۰ گرم**", "چربی **۱۲ گرم**"] },
+    {
+      question: "چقدر از هدف‌هام باقی‌مانده؟",
+      topics: ["remaining"],
+      says: ["- کالری: **۱٬۶۰۰ کالری**", "- پروتئین: **۶۰ گرم**", "- کربوهیدرات: هدفی ثبت نشده", "- آب: به هدف رسیده‌ای و **۲۵۰ میلی‌لیتر** بیشتر شده"],
+    },
+    { question: "چقدر از هدفهام باقی مانده", topics: ["remaining"], says: ["- چربی: **۴۸ گرم**"] },
+    { question: "چقدر دیگه می‌تونم بخورم؟", topics: ["remaining"], says: ["- کالری: **۱٬۶۰۰ کالری**"] },
+    { question: "یک شعر بگو", topics: [], says: [`${WITHOUT_AI_FA} ${NO_FULL_ASSISTANT_FA}`] },
+  ])(
+    "gives $question its own answer from the figures",
+    ({ question, topics, says, within, eaten, target }: { question: string; topics: string[]; says: string[]; within?: number; eaten?: number; target?: null }) => {
+      const ctx: IntakeContext = {
+        ...CTX,
+        today: { ...CTX.today, calories: eaten ?? CTX.today.calories },
+        targets: { ...CTX.targets, calories: target === null ? null : CTX.targets.calories },
+      };
+      const reply = plainChatAnswer(question, ctx);
+      expect(topicsOf(question)).toEqual(topics);
+      for (const part of says) expect(reply).toContain(part);
+      // None of these asks for the list of today's meals, nor for a summary of the day.
+      expect(reply).not.toContain("<b>املت</b>");
+      expect(reply).not.toContain("خلاصه");
+      if (within !== undefined) {
+        expect(offered(reply).length > 0).toBe(within > 0);
+        for (const kcal of offered(reply)) expect(kcal).toBeLessThanOrEqual(within);
+      }
+    },
+  );
 
   it("tells a day without meals and without a streak as such, and summarises when no topic is named", () => {
     const empty: IntakeContext = { ...CTX, today: { ...CTX.today, meals: [] }, week: { days_logged: 0, average_calories: null }, streak: 0 };
