@@ -141,6 +141,18 @@ async function scriptScan(userId: string, estimates: Estimate[]): Promise<void> 
   if (!answer.ok) throw new Error(`outcomes refused (${answer.status}): ${await answer.text()}`);
 }
 
+/** The hand-off of a real photo scan, its estimate scripted on the stand-in, as the camera leaves it. */
+async function writeScannedPending(p: Page, userId: string, result: Estimate): Promise<void> {
+  await scriptScan(userId, [result]);
+  const handOff = await p.evaluate(async (dataUrl) => {
+    const scan = (await new Function("return import('/services/scan.js')")()) as ScanModule;
+    const answer = await scan.scanFoodImage(dataUrl, "image/jpeg");
+    return answer.error === null ? { result: answer.data, quota: answer.quota, scanId: answer.scanId, imageDataUrl: dataUrl } : null;
+  }, await picture(p));
+  if (handOff === null || typeof handOff.scanId !== "string") throw new Error("the scripted scan failed");
+  await p.evaluate(({ key, value }) => sessionStorage.setItem(key, value), { key: PENDING_KEY, value: JSON.stringify(handOff) });
+}
+
 describe("the review", () => {
   it("counts queued meals in the budget, badges unrounded numbers, warns for diabetes and kidney disease after the AI's own", async () => {
     const { page: p, userId, errors } = await user({
@@ -471,7 +483,8 @@ describe("a correction", () => {
 describe("saving", () => {
   it("queues the meal, then its coin, shows the coins and opens the dashboard as a new entry", async () => {
     const { page: p, userId, errors } = await user();
-    await writePending(p, ESTIMATE);
+    // The coin is paid for a meal that follows a finished photo scan, so this one is a real scan.
+    await writeScannedPending(p, userId, ESTIMATE);
     await openScan(p);
     const rest: string[] = [];
     p.on("request", (r) => {

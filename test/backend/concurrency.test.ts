@@ -91,6 +91,15 @@ async function callFunction(name: string, token: string, body: unknown): Promise
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
+/** `n` finished photo scans of the user's, one after the other, each answered by a scripted estimate. */
+async function scanPhotos(u: User, n: number): Promise<void> {
+  standIn.aiScript?.add("scan-food", Array.from({ length: n }, () => ({ ok: true, estimate: ESTIMATE })), u.userId);
+  for (let i = 0; i < n; i += 1) {
+    const answer = await callFunction("scan-food", u.token, scanBody(randomUUID()));
+    if (answer.status !== 200) throw new Error(`scan ${i} failed: ${answer.status}`);
+  }
+}
+
 const errorCode = (a: FunctionAnswer): string => String((a.body.error as { code?: string } | undefined)?.code ?? a.status);
 
 // The embedded database runs one transaction at a time, so these races can only be run on a server.
@@ -134,6 +143,7 @@ describe.skipIf(TEST_SERVER_URL === null)(
 
       it("award_scan_coin for one meal pays once; the rest say it was already awarded", async () => {
         const u = await newUser();
+        await scanPhotos(u, 1);
         const meal = await addMeal(u.userId, new Date());
 
         const answers = await together(() => rpc(u, "award_scan_coin", { p_entry_id: meal }));
@@ -147,6 +157,9 @@ describe.skipIf(TEST_SERVER_URL === null)(
 
       it("award_scan_coin for more meals than the daily cap pays the cap and records the rest as capped", async () => {
         const u = await newUser();
+        // More scans than the cap: the day's analyses and two bought ones.
+        await owner("update public.profiles set bonus_scans = 2 where id = $1", [u.userId]);
+        await scanPhotos(u, SCAN_COIN_DAILY_CAP + 2);
         const meals = await Promise.all(Array.from({ length: CALLS }, () => addMeal(u.userId, new Date())));
 
         const answers = await together((i) => rpc(u, "award_scan_coin", { p_entry_id: meals[i] }));

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { StandIn } from "../../backend/src/server.js";
+import { ESTIMATE, PHOTO } from "./helpers/estimates.js";
 import { clientFor, signInAsGuest, signInByCode, startTestStandIn } from "./helpers/standin.js";
 
 let standIn: StandIn;
@@ -28,6 +29,20 @@ function meal(userId: string, over: Record<string, unknown> = {}): Record<string
     logged_at: at("2026-09-05T08:00:00Z"),
     ...over,
   };
+}
+
+/** A finished photo scan through the app's client, answered by a scripted estimate; resolves to its scan id. */
+async function scanPhoto(client: SupabaseClient, userId: string): Promise<string> {
+  const scripted = await fetch(`${standIn.url}/__test/ai`, {
+    method: "POST",
+    body: JSON.stringify({ function: "scan-food", outcomes: [{ estimate: ESTIMATE }], user_id: userId }),
+  });
+  expect(scripted.status).toBe(200);
+  const { data, error } = await client.functions.invoke<{ scan_id?: string }>("scan-food", {
+    body: { image_base64: PHOTO, mime_type: "image/jpeg", food_name_hint: null, scan_id: null, client_request_id: crypto.randomUUID() },
+  });
+  if (error || typeof data?.scan_id !== "string") throw new Error(`the scan failed: ${String(error)}`);
+  return data.scan_id;
 }
 
 beforeAll(async () => {
@@ -135,13 +150,16 @@ describe("error codes and statuses", () => {
   it("answers an RPC without a signed-in user with HTTP 401, and a repeated award with success", async () => {
     const anon = await clientFor(standIn).rpc("award_scan_coin", { p_entry_id: crypto.randomUUID() });
     expect(anon.status).toBe(401);
-    const row = meal(a.userId, { logged_at: new Date().toISOString() });
-    await a.client.from("food_entries").insert(row);
-    const first = await a.client.rpc("award_scan_coin", { p_entry_id: row.id });
-    const again = await a.client.rpc("award_scan_coin", { p_entry_id: row.id });
+    // A user of its own, whose scan leaves the scan logs of the users below as they are.
+    const scanner = await signInByCode(standIn);
+    await scanPhoto(scanner.client, scanner.userId);
+    const row = meal(scanner.userId, { logged_at: new Date().toISOString() });
+    await scanner.client.from("food_entries").insert(row);
+    const first = await scanner.client.rpc("award_scan_coin", { p_entry_id: row.id });
+    const again = await scanner.client.rpc("award_scan_coin", { p_entry_id: row.id });
     expect(first.data).toMatchObject({ ok: true, awarded: 5 });
     expect(again.data).toMatchObject({ ok: true, awarded: 0 });
-    expect((await a.client.from("profiles").select("coins").single()).data).toEqual({ coins: 5 });
+    expect((await scanner.client.from("profiles").select("coins").single()).data).toEqual({ coins: 5 });
   });
 
   it("answers 404 for an unknown table or function", async () => {

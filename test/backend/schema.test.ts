@@ -1,14 +1,22 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestDb } from "./helpers/database.js";
+import { ESTIMATE, PHOTO } from "./helpers/estimates.js";
+import { createAiFunctions } from "../../backend/src/ai/functions.js";
+import { createAiScript } from "../../backend/src/ai/script.js";
 import type { Claims, Db } from "../../backend/src/db.js";
+import { loadSettings } from "../../backend/src/settings.js";
 
 // One database for the file: it takes seconds to boot. Every scenario makes its own users, and the
 // ones that care about the day set the backend clock themselves.
 let db: Db;
+// The photo scans that earn scan coins, analysed by the real function with scripted outcomes.
+const aiScript = createAiScript();
+let scanFood: ReturnType<typeof createAiFunctions>["scan-food"];
 
 beforeAll(async () => {
   db = await openTestDb();
+  scanFood = createAiFunctions({ db, settings: await loadSettings({ testMode: true }, {}), script: aiScript })["scan-food"];
 }, 60_000);
 
 afterAll(async () => {
@@ -75,6 +83,16 @@ async function addMeal(userId: string, loggedAt: string, extra: { mealType?: str
     [id, userId, extra.mealType ?? "lunch", extra.aiConfidence ?? null, loggedAt],
   );
   return id;
+}
+
+/** A finished photo scan of the user's, answered by a scripted estimate; resolves to its scan id. */
+async function scanPhoto(userId: string, correcting: string | null = null): Promise<string> {
+  aiScript.add("scan-food", [{ ok: true, estimate: ESTIMATE }], userId);
+  const body = { image_base64: PHOTO, mime_type: "image/jpeg", food_name_hint: correcting ? "قورمه سبزی" : null, scan_id: correcting, client_request_id: randomUUID() };
+  const answer = await scanFood({ claims: as(userId), body: JSON.stringify(body) });
+  const scanId = (JSON.parse(answer.body ?? "{}") as { scan_id?: unknown }).scan_id;
+  if (answer.status !== 200 || typeof scanId !== "string") throw new Error(`the scan failed: ${answer.status} ${answer.body}`);
+  return scanId;
 }
 
 async function addWater(userId: string, ml: number, loggedAt: string) {
@@ -610,16 +628,22 @@ describe("claim_task", () => {
 });
 
 describe("award_scan_coin", () => {
-  it("pays 5 once per own photo meal, nothing for others, and caps a Tehran day at 10", async () => {
+  it("pays 5 once per own meal saved after a photo scan, nothing for others, and caps a Tehran day at 10", async () => {
     const user = await newUser();
     const other = await newUser();
     await setClock(NOON);
+    // Twelve scans in the day: the day's ten analyses and two bought ones.
+    await owner("update profiles set bonus_scans = 2 where id = $1", [user]);
 
+    await scanPhoto(user);
     const photo = await addMeal(user, NOON, { aiConfidence: 0.8 });
     expect(await rpc(as(user), "award_scan_coin($1)", [photo])).toMatchObject({ ok: true, awarded: 5 });
     expect(await rpc(as(user), "award_scan_coin($1)", [photo])).toMatchObject({ ok: true, awarded: 0 });
     expect(await coins(user)).toBe(5);
 
+    // A scan of the user's is waiting, so only the meal itself stands between these and a coin.
+    await scanPhoto(user);
+    await scanPhoto(other);
     const typed = await addMeal(user, NOON, { aiConfidence: null });
     const theirs = await addMeal(other, NOON, { aiConfidence: 0.9 });
     for (const id of [typed, theirs, randomUUID(), "not-a-uuid"]) {
@@ -632,6 +656,7 @@ describe("award_scan_coin", () => {
     const awarded: unknown[] = [];
     let capped = "";
     for (let i = 0; i < 10; i += 1) {
+      await scanPhoto(user);
       const id = await addMeal(user, NOON, { aiConfidence: 0.7 });
       awarded.push((await rpc(as(user), "award_scan_coin($1)", [id])).awarded);
       capped = id;
@@ -641,6 +666,7 @@ describe("award_scan_coin", () => {
 
     await setClock(AFTER_MIDNIGHT);
     expect(await rpc(as(user), "award_scan_coin($1)", [capped])).toMatchObject({ ok: true, awarded: 0 });
+    await scanPhoto(user);
     const fresh = await addMeal(user, AFTER_MIDNIGHT, { aiConfidence: 0.7 });
     expect(await rpc(as(user), "award_scan_coin($1)", [fresh])).toMatchObject({ ok: true, awarded: 5 });
     expect(await coins(user)).toBe(55);
@@ -788,6 +814,7 @@ describe("deleting an account", () => {
     for (const user of [gone, kept]) {
       await seedEverywhere(user);
       await setClock(NOON);
+      await scanPhoto(user);
       const meal = await addMeal(user, NOON, { aiConfidence: 0.5 });
       await rpc(as(user), "award_scan_coin($1)", [meal]);
       await rpc(as(user), "claim_streak_bonus()");
