@@ -8,6 +8,8 @@ import type { Page } from "playwright-core";
 import { newPhonePage, useBrowserSuite } from "./harness.js";
 import { flushOnce, openClientPage, readOutbox, recordWrites, signInGuest } from "./flushPage.js";
 import type { FlushTestGlobal, SentWrite } from "./flushPage.js";
+import { freshPhone, signInWithPhone } from "./pages.js";
+import { scanInPage } from "./scans.js";
 
 const { url: standInUrl } = inject("standIn");
 
@@ -22,6 +24,14 @@ async function guestPage(): Promise<{ page: Page; userId: string }> {
   page = p;
   await openClientPage(p);
   return { page: p, userId: await signInGuest(p) };
+}
+
+/** A registered user (photo scanning is for registered accounts) on the flush engine's page. */
+async function phonePage(): Promise<{ page: Page; userId: string }> {
+  const p = await newPhonePage(suite.browser, suite.server.url);
+  page = p;
+  await openClientPage(p);
+  return { page: p, userId: await signInWithPhone(p, standInUrl, freshPhone("+98914")) };
 }
 
 /** A write as the assertions compare it: method, path and the filters or row id that pick its target. */
@@ -53,7 +63,9 @@ async function readCycleRows(p: Page, userId: string): Promise<CycleRows> {
 
 describe("flush engine", () => {
   it("sends an offline backlog of every op type exactly once, in queue order, once the device is online", async () => {
-    const { page: p, userId } = await guestPage();
+    const { page: p, userId } = await phonePage();
+    // The breakfast below is saved from this scan's result, which is what its coin is paid for.
+    await scanInPage(p, standInUrl, userId, { food_name: "نان و پنیر و گردو", calories: 420, protein_g: 16, carbs_g: 45, fat_g: 19.5, portion_size: "یک بشقاب", ai_confidence: 0.87 });
 
     // Quest rows come only from the backend, so they are made while online, as the dashboard does.
     const quest = await p.evaluate(async (uid) => {

@@ -7,6 +7,8 @@ import type { Page } from "playwright-core";
 import { newPhonePage, useBrowserSuite } from "./harness.js";
 import { flushOnce, openClientPage, reloadClientPage, signInGuest } from "./flushPage.js";
 import type { FlushTestGlobal } from "./flushPage.js";
+import { freshPhone, signInWithPhone } from "./pages.js";
+import { scanInPage } from "./scans.js";
 
 type TasksModule = typeof import("../src/services/tasks.js");
 type ScanModule = typeof import("../src/services/scan.js");
@@ -48,6 +50,18 @@ async function guestPage(): Promise<{ page: Page; userId: string }> {
   await loadModules(p);
   return { page: p, userId };
 }
+
+/** A registered user (photo scanning is for registered accounts) on a page with the modules loaded. */
+async function phonePage(): Promise<{ page: Page; userId: string }> {
+  const p = await newPhonePage(suite.browser, suite.server.url);
+  page = p;
+  await openClientPage(p);
+  const userId = await signInWithPhone(p, standInUrl, freshPhone("+98914"));
+  await loadModules(p);
+  return { page: p, userId };
+}
+
+const SCANNED = { food_name: "نان و پنیر", calories: 320, protein_g: 14, carbs_g: 40, fat_g: 11, portion_size: "یک بشقاب", ai_confidence: 0.8 };
 
 /** Saves a meal the way the scan result screen does; answers its id. */
 async function saveMeal(p: Page, userId: string, mealType: "breakfast" | "lunch"): Promise<string> {
@@ -249,8 +263,10 @@ describe("quests and coins service in the browser", () => {
   });
 
   it("the scan coin arrives only after its meal has synced, and once", async () => {
-    const { page: p, userId } = await guestPage();
+    const { page: p, userId } = await phonePage();
     const startCoins = await backendCoins(p, userId);
+    // Each meal follows a scan, as the scan result's meals do; the scan needs the network.
+    await scanInPage(p, standInUrl, userId, SCANNED);
     await p.context().setOffline(true);
     const mealId = await saveMeal(p, userId, "lunch");
     const offline = await p.evaluate(
@@ -284,6 +300,7 @@ describe("quests and coins service in the browser", () => {
     expect(await backendCoins(p, userId)).toBe(startCoins + 5);
 
     // Online, the award settles with the coins themselves once the meal ahead of it is in.
+    await scanInPage(p, standInUrl, userId, SCANNED);
     const second = await saveMeal(p, userId, "lunch");
     const online = await p.evaluate(
       ({ uid, id }) => (globalThis as unknown as TasksGlobal).__q.tasks.awardScanCoin(uid, id, 30_000),
