@@ -206,6 +206,46 @@ describe.skipIf(TEST_SERVER_URL === null)(
       });
     });
 
+    // Coins that could be farmed by typing rows: each is paid only as far as what was really done.
+    describe.each([CALLS, 200])("coins that must be earned, %i calls at once", (calls) => {
+      it("claim_streak_bonus over 1,000 back-dated meals pays the 60 days the app looks back once", async () => {
+        const u = await newUser();
+        await owner(
+          `insert into public.food_entries (id, user_id, meal_type, food_name, calories, logged_at)
+           select gen_random_uuid(), $1, 'lunch', 'عدسی', 300, standin.now() - g * interval '1 day' from generate_series(0, 999) as g`,
+          [u.userId],
+        );
+
+        const answers = await together(() => rpc(u, "claim_streak_bonus"), calls);
+
+        expect(tally(answers, (a) => `${String(a.awarded)}:${String(a.streak)}`)).toEqual({
+          [`${60 * STREAK_COINS_PER_DAY}:60`]: 1,
+          "0:60": calls - 1,
+        });
+        expect((await balances(u.userId)).coins).toBe(60 * STREAK_COINS_PER_DAY);
+      });
+
+      it("award_scan_coin for many meals pays one coin per scan, each scan once", async () => {
+        const u = await newUser();
+        const scans = 3;
+        await scanPhotos(u, scans);
+        const meals = await Promise.all(Array.from({ length: calls }, () => addMeal(u.userId, new Date())));
+
+        const answers = await together((i) => rpc(u, "award_scan_coin", { p_entry_id: meals[i] }), calls);
+
+        expect(tally(answers, (a) => `${String(a.awarded)}:${String(a.detail ?? "paid")}`)).toEqual({
+          [`${SCAN_COIN}:paid`]: scans,
+          "0:no_scan": calls - scans,
+        });
+        expect((await balances(u.userId)).coins).toBe(SCAN_COIN * scans);
+        const [paid] = await owner<{ scans: number }>(
+          "select count(distinct scan_log_id)::int as scans from standin.scan_coin_awards where user_id = $1 and coins > 0",
+          [u.userId],
+        );
+        expect(paid?.scans).toBe(scans);
+      });
+    });
+
     describe("the AI allowances", () => {
       const BOUGHT = 3;
 

@@ -1,6 +1,6 @@
 // The REST layer of the stand-in as the app's client library meets it: every query form it emits,
 // the error codes the flush engine classifies, and row-level security over every table.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { StandIn } from "../../backend/src/server.js";
 import { ESTIMATE, PHOTO } from "./helpers/estimates.js";
@@ -31,15 +31,16 @@ function meal(userId: string, over: Record<string, unknown> = {}): Record<string
   };
 }
 
-/** A finished photo scan through the app's client, answered by a scripted estimate; resolves to its scan id. */
-async function scanPhoto(client: SupabaseClient, userId: string): Promise<string> {
-  const scripted = await fetch(`${standIn.url}/__test/ai`, {
-    method: "POST",
-    body: JSON.stringify({ function: "scan-food", outcomes: [{ estimate: ESTIMATE }], user_id: userId }),
-  });
+async function script(fn: "scan-food" | "analyze-meal-text", userId: string, outcome: unknown): Promise<void> {
+  const scripted = await fetch(`${standIn.url}/__test/ai`, { method: "POST", body: JSON.stringify({ function: fn, outcomes: [outcome], user_id: userId }) });
   expect(scripted.status).toBe(200);
+}
+
+/** A photo scan through the app's client, answered by a scripted estimate (or correcting `scanId`); resolves to its scan id. */
+async function scanPhoto(client: SupabaseClient, userId: string, scanId: string | null = null): Promise<string> {
+  await script("scan-food", userId, { estimate: ESTIMATE });
   const { data, error } = await client.functions.invoke<{ scan_id?: string }>("scan-food", {
-    body: { image_base64: PHOTO, mime_type: "image/jpeg", food_name_hint: null, scan_id: null, client_request_id: crypto.randomUUID() },
+    body: { image_base64: PHOTO, mime_type: "image/jpeg", food_name_hint: scanId ? "قورمه سبزی" : null, scan_id: scanId, client_request_id: crypto.randomUUID() },
   });
   if (error || typeof data?.scan_id !== "string") throw new Error(`the scan failed: ${String(error)}`);
   return data.scan_id;
@@ -226,5 +227,109 @@ describe("row-level security over every table", () => {
     expect(await ownedBy("scan_logs", "user_id", a.userId)).toBe(1);
     expect((await a.client.from("app_config").select("latest_version_code").eq("id", true).maybeSingle()).data).toEqual({ latest_version_code: 1 });
     expect((await a.client.from("app_config").update({ force_update: true }).eq("id", true)).error?.code).toBe("42501");
+  });
+});
+
+describe("coins are earned, not typed", () => {
+  const DAY_MS = 86_400_000;
+  const TEHRAN_OFFSET_MS = 3.5 * 3_600_000;
+  type User = { client: SupabaseClient; userId: string };
+
+  const coinsOf = async (u: User) => (await u.client.from("profiles").select("coins").single()).data;
+
+  /** Saves a meal as the scan result does, and sends its coin; resolves to what was awarded. */
+  async function saveAndAward(u: User): Promise<unknown> {
+    const row = meal(u.userId, { logged_at: new Date().toISOString() });
+    expect((await u.client.from("food_entries").insert(row)).error).toBeNull();
+    const { data, error } = await u.client.rpc("award_scan_coin", { p_entry_id: row.id });
+    expect(error).toBeNull();
+    return (data as { awarded?: unknown }).awarded;
+  }
+
+  afterEach(async () => {
+    await standIn.setClockOffset(0);
+    await fetch(`${standIn.url}/__test/ai`, { method: "DELETE" });
+  });
+
+  it("pays a guest who inserts 1,000 back-dated meals the streak bonus for 60 days at most", async () => {
+    const guest = await signInAsGuest(standIn);
+    const now = Date.now();
+    const rows = Array.from({ length: 1000 }, (_, day) => meal(guest.userId, { ai_confidence: null, logged_at: new Date(now - day * DAY_MS).toISOString() }));
+    expect((await guest.client.from("food_entries").insert(rows)).error).toBeNull();
+    expect((await guest.client.rpc("claim_streak_bonus")).data).toEqual({ ok: true, awarded: 120, streak: 60 });
+    expect((await guest.client.rpc("claim_streak_bonus")).data).toEqual({ ok: true, awarded: 0, streak: 60 });
+    expect(await coinsOf(guest)).toEqual({ coins: 120 });
+  });
+
+  // What comes before a meal with an AI confidence; none of it is a finished first photo scan made
+  // within the day before the meal arrived, so none pays.
+  it.each<[string, (u: User) => Promise<void>]>([
+    ["nothing", async () => {}],
+    [
+      "a text analysis",
+      async (u) => {
+        await script("analyze-meal-text", u.userId, { estimate: ESTIMATE });
+        expect((await u.client.functions.invoke("analyze-meal-text", { body: { text: "قورمه سبزی", client_request_id: crypto.randomUUID() } })).error).toBeNull();
+      },
+    ],
+    [
+      "a photo scan that found no food",
+      async (u) => {
+        await script("scan-food", u.userId, { failure: { code: "not_food", message_fa: "غذا نیست." } });
+        const body = { image_base64: PHOTO, mime_type: "image/jpeg", client_request_id: crypto.randomUUID() };
+        expect((await u.client.functions.invoke("scan-food", { body })).error).not.toBeNull();
+      },
+    ],
+    [
+      "a photo scan 25 hours before",
+      async (u) => {
+        await standIn.setClockOffset(-25 * 3_600_000);
+        await scanPhoto(u.client, u.userId);
+        await standIn.setClockOffset(0);
+      },
+    ],
+    [
+      "a correction of a scan already paid for",
+      async (u) => {
+        const first = await scanPhoto(u.client, u.userId);
+        expect(await saveAndAward(u)).toBe(5);
+        await scanPhoto(u.client, u.userId, first);
+      },
+    ],
+  ])("awards 0 for a meal with an AI confidence after %s", async (_what, before) => {
+    const u = await signInByCode(standIn);
+    await before(u);
+    const paidBefore = (await coinsOf(u))?.coins ?? 0;
+    expect(await saveAndAward(u)).toBe(0);
+    expect(await coinsOf(u)).toEqual({ coins: paidBefore });
+  });
+
+  it("awards a meal saved after a real scan its coin, one per scan, the oldest scan first", async () => {
+    const u = await signInByCode(standIn);
+    await scanPhoto(u.client, u.userId);
+    expect(await saveAndAward(u)).toBe(5);
+    expect(await saveAndAward(u)).toBe(0);
+    const older = await scanPhoto(u.client, u.userId);
+    await scanPhoto(u.client, u.userId);
+    expect([await saveAndAward(u), await saveAndAward(u), await saveAndAward(u)]).toEqual([5, 5, 0]);
+    const { rows } = await standIn.db.asOwner((tx) =>
+      tx.query<{ scan_log_id: string }>("select scan_log_id from standin.scan_coin_awards where user_id = $1 and coins > 0 order by created_at", [u.userId]),
+    );
+    expect(rows[1]?.scan_log_id).toBe(older);
+    expect(await coinsOf(u)).toEqual({ coins: 15 });
+  });
+
+  it("pays the coin of a meal confirmed at 23:59 Tehran whose award syncs after midnight", async () => {
+    const u = await signInByCode(standIn);
+    // The last Tehran midnight, so the backend's clock runs behind the real one and tokens stay fresh.
+    const midnight = Math.floor((Date.now() + TEHRAN_OFFSET_MS) / DAY_MS) * DAY_MS - TEHRAN_OFFSET_MS;
+    await standIn.setClockOffset(midnight - 90_000 - Date.now());
+    await scanPhoto(u.client, u.userId);
+    await standIn.setClockOffset(midnight - 60_000 - Date.now());
+    const row = meal(u.userId, { logged_at: new Date(midnight - 60_000).toISOString() });
+    expect((await u.client.from("food_entries").insert(row)).error).toBeNull();
+    await standIn.setClockOffset(midnight + 60_000 - Date.now());
+    expect((await u.client.rpc("award_scan_coin", { p_entry_id: row.id })).data).toMatchObject({ ok: true, awarded: 5 });
+    expect(await coinsOf(u)).toEqual({ coins: 5 });
   });
 });

@@ -703,6 +703,15 @@ describe("claim_streak_bonus", () => {
     expect(await coins(user)).toBe(12);
   });
 
+  it("counts no meal dated after the backend's now, not even one later today", async () => {
+    const user = await newUser();
+    await setClock(NOON);
+    await addMeal(user, tehranNoon("2025-06-09"));
+    // 23:00 in Tehran on the clock's day, hours ahead of the clock.
+    await addMeal(user, "2025-06-10T19:30:00.000Z");
+    expect(await rpc(as(user), "claim_streak_bonus()")).toEqual({ ok: true, awarded: 2, streak: 1 });
+  });
+
   it("counts Tehran days, not UTC days", async () => {
     const user = await newUser();
     await setClock(AFTER_MIDNIGHT);

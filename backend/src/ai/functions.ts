@@ -57,6 +57,8 @@ interface AnalysisRequest {
   userId: string;
   clientRequestId: string;
   requestText: string | null;
+  /** The scan a correction re-analyses; its own log row then pays no coin. */
+  corrects?: string | null;
   estimate: (conditions: string[]) => Promise<EstimateResult>;
 }
 
@@ -152,6 +154,9 @@ export function createAiFunctions(deps: { db: Db; settings: StandInSettings; scr
         [req.userId, kindOf(req.fn), status, finished ? req.clientRequestId : null],
       );
       const scanId = log.rows[0]?.id ?? null;
+      if (scanId && req.corrects) {
+        await tx.query("insert into standin.scan_corrections (scan_log_id, corrects_scan_log_id) values ($1, $2)", [scanId, req.corrects]);
+      }
       const quota: Quota = {
         daily_limit: DAILY_AI_ANALYSES,
         used_today: used,
@@ -234,6 +239,7 @@ export function createAiFunctions(deps: { db: Db; settings: StandInSettings; scr
       userId,
       clientRequestId,
       requestText: hint,
+      corrects: scanId,
       estimate: (conditions) =>
         provider
           ? askProvider(provider, { kind: "photo", imageDataUrl: photo, hint, conditions })
