@@ -4,7 +4,7 @@
 
 import { createHash, createHmac, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
-import type { Db, Tx } from "./db.js";
+import type { Db, Tx } from "./dbTypes.js";
 import type { HttpAnswer } from "./http.js";
 import { jsonAnswer, parseJsonObject } from "./http.js";
 import type { StandInSettings } from "./settings.js";

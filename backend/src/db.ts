@@ -2,44 +2,14 @@
 // address, its schema applied from backend/schema/*.sql, and the two ways to run SQL: as the REST roles with a token's claims set (so row-level security and
 // grants decide), or as the owner for the backend's own work.
 
-import { createHash } from "node:crypto";
-import { readFile, readdir } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import { PGlite } from "@electric-sql/pglite";
 import type { Transaction } from "@electric-sql/pglite";
+import type { Db, QueryResult, Tx } from "./dbTypes.js";
+import { SCHEMA_DIR, changedSchemaError, readSchemaFiles } from "./schemaFiles.js";
 
-/** JWT claims as the REST layer sees them; `role` picks the database role. */
-export interface Claims {
-  role: "anon" | "authenticated";
-  sub?: string;
-  is_anonymous?: boolean;
-  phone?: string;
-  exp?: number;
-  [claim: string]: unknown;
-}
+// The database's shapes are part of its surface for the code that opens it.
+export type { Claims, Db, QueryResult, Tx } from "./dbTypes.js";
 
-/** One statement's answer. */
-export interface QueryResult<R> {
-  rows: R[];
-  affectedRows: number;
-}
-
-/** A transaction handle: parameterised statements only. */
-export interface Tx {
-  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
-}
-
-/** The stand-in's database. */
-export interface Db {
-  /** Runs `fn` in one transaction as the claims' role (anon without claims), claims readable by auth.uid(). */
-  withClaims<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
-  /** Runs `fn` in one transaction as the owner, for what only the backend does. */
-  asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
-  /** Closes the database; data in a data directory stays. */
-  close(): Promise<void>;
-}
-
-const SCHEMA_DIR = fileURLToPath(new URL("../schema/", import.meta.url));
 const REST_ROLES: ReadonlySet<string> = new Set(["anon", "authenticated"]);
 
 function wrap(tx: Transaction): Tx {
@@ -59,30 +29,6 @@ export interface OpenDbOptions {
   schemaDir?: string;
   /** A PostgreSQL server's connection address; the embedded database (and `dataDir`) without it. */
   databaseUrl?: string;
-}
-
-/** One schema file as applied: its name, its text and the digest that pins it. */
-export interface SchemaFile {
-  name: string;
-  sql: string;
-  sha256: string;
-}
-
-/** The `.sql` files of `schemaDir` in the order they apply; the stand-in's own schema by default. */
-export async function readSchemaFiles(schemaDir: string = SCHEMA_DIR): Promise<SchemaFile[]> {
-  const dir = schemaDir.endsWith("/") ? schemaDir : `${schemaDir}/`;
-  const names = (await readdir(dir)).filter((f) => f.endsWith(".sql")).sort();
-  return Promise.all(
-    names.map(async (name) => {
-      const sql = await readFile(dir + name, "utf8");
-      return { name, sql, sha256: createHash("sha256").update(sql).digest("hex") };
-    }),
-  );
-}
-
-/** The refusal for a kept database whose schema file changed after it was applied. */
-export function changedSchemaError(name: string, where: string): Error {
-  return new Error(`schema file ${name} changed since this ${where} was created; remove it to start afresh`);
 }
 
 // Shaped like a driver's error (SQLSTATE 08006, connection failure) so that every layer which

@@ -3,8 +3,8 @@
 
 import pg from "pg";
 import type { PoolClient } from "pg";
-import { changedSchemaError, readSchemaFiles } from "./db.js";
-import type { Claims, Db, QueryResult, Tx } from "./db.js";
+import type { Claims, Db, QueryResult, Tx } from "./dbTypes.js";
+import { changedSchemaError, readSchemaFiles } from "./schemaFiles.js";
 
 // Enough connections for the parallel requests a test or a benchmark throws at one stand-in,
 // few enough that several stand-ins share a server's default connection limit.

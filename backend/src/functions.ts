@@ -4,19 +4,11 @@
 import { createChatFunction } from "./ai/chat.js";
 import { createAiFunctions } from "./ai/functions.js";
 import type { AiScript } from "./ai/script.js";
-import type { Claims, Db } from "./db.js";
+import type { Claims, Db } from "./dbTypes.js";
+import type { EdgeFunction } from "./functionTypes.js";
 import type { HttpAnswer } from "./http.js";
 import { jsonAnswer, parseJsonObject } from "./http.js";
 import type { StandInSettings } from "./settings.js";
-
-/** One call of an edge function. */
-export interface FunctionCall {
-  claims: Claims | null;
-  body: string;
-}
-
-/** An edge function: its answer for one call. */
-export type EdgeFunction = (call: FunctionCall) => Promise<HttpAnswer>;
 
 const TEST_PUSH_GAP_SEC = 60;
 

@@ -11,7 +11,7 @@ import { createAiScript, validateScriptRequest } from "./ai/script.js";
 import type { AiScript } from "./ai/script.js";
 import { createAuthService } from "./auth.js";
 import type { AuthService } from "./auth.js";
-import type { Claims, Db } from "./db.js";
+import type { Claims, Db } from "./dbTypes.js";
 import { isConnectionLost, openDb } from "./db.js";
 import { createFaultBook, validateFaultRule } from "./faults.js";
 import type { FaultBook, FaultRule } from "./faults.js";

@@ -1,7 +1,7 @@
 // Signed access tokens of the stand-in: HS256 JWTs whose claims the REST layer hands to Postgres.
 
 import { SignJWT, jwtVerify, errors as joseErrors } from "jose";
-import type { Claims } from "./db.js";
+import type { Claims } from "./dbTypes.js";
 
 /** What a verified token tells the server. */
 export type TokenCheck =

@@ -3,8 +3,8 @@
 // one log row per counted message. The day's allowance comes first; after it the bought messages
 // are spent one at a time under the profile's row lock, so they never go below zero.
 
-import type { Claims, Db, Tx } from "../db.js";
-import type { EdgeFunction } from "../functions.js";
+import type { Claims, Db, Tx } from "../dbTypes.js";
+import type { EdgeFunction } from "../functionTypes.js";
 import type { HttpAnswer } from "../http.js";
 import { jsonAnswer, parseJsonObject } from "../http.js";
 import type { AiProviderSettings, StandInSettings } from "../settings.js";

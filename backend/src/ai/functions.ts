@@ -3,8 +3,8 @@
 // body, answer a repeated request id from its stored result, keep the daily allowance shared by
 // photo and text with the bought credits behind it, and write one scan_logs row per analysis.
 
-import type { Claims, Db, Tx } from "../db.js";
-import type { EdgeFunction } from "../functions.js";
+import type { Claims, Db, Tx } from "../dbTypes.js";
+import type { EdgeFunction } from "../functionTypes.js";
 import type { HttpAnswer } from "../http.js";
 import { jsonAnswer, parseJsonObject } from "../http.js";
 import type { StandInSettings } from "../settings.js";

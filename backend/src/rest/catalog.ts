@@ -2,7 +2,7 @@
 // from the database catalog. Every name in a request is looked up here, so only names the
 // database itself reported are ever quoted into SQL.
 
-import type { Tx } from "../db.js";
+import type { Tx } from "../dbTypes.js";
 
 export const EXPOSED_SCHEMA = "public";
 

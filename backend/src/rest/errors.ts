@@ -1,7 +1,7 @@
 // Every refusal the REST layer gives: its own (request shape, unknown names) and those raised by
 // Postgres, mapped to the statuses the client's retry and dead-letter rules are keyed on.
 
-import type { Claims } from "../db.js";
+import type { Claims } from "../dbTypes.js";
 import type { RestError } from "./types.js";
 
 function restError(status: number, code: string, message: string, details: string | null = null): RestError {

@@ -1,7 +1,7 @@
 // The REST entry point: routes a call to a table or a function, runs it as the caller's role
 // (so grants and row-level security decide) and shapes the answer the client library expects.
 
-import type { Claims, Db, Tx } from "../db.js";
+import type { Claims, Db, Tx } from "../dbTypes.js";
 import { parseWriteBody } from "./body.js";
 import { EXPOSED_SCHEMA, readCatalog } from "./catalog.js";
 import type { Catalog, Relation } from "./catalog.js";

@@ -2,7 +2,8 @@
 // a PostgreSQL server, a database of its own on that server for every stand-in a test starts.
 import { createHash, randomBytes } from "node:crypto";
 import pg from "pg";
-import { openDb, readSchemaFiles } from "../../../backend/src/db.js";
+import { openDb } from "../../../backend/src/db.js";
+import { readSchemaFiles } from "../../../backend/src/schemaFiles.js";
 import type { Db, OpenDbOptions } from "../../../backend/src/db.js";
 
 /** The server tests may make databases on; null runs them on the embedded database. */
