@@ -35,6 +35,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "lib/prefetch.js",
   "lib/cycleMath.js",
   "lib/cycleRing.js",
+  "lib/cycleStatus.js",
   "lib/cycleTips.js",
   "lib/outbox.js",
   "lib/appState.js",

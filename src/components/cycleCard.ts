@@ -4,6 +4,7 @@
 // who never opens the cycle screen.
 
 import { CYCLE_CARD_AFTER_MEALS } from "../lib/config.js";
+import { cycleStatus } from "../lib/cycleStatus.js";
 import { formatDigits } from "../lib/numbers.js";
 import { computeFromState, isCycleAvailable, readLocalState, refreshCycleNotifications, refreshCycleState } from "../services/cycle.js";
 import type { CycleState } from "../services/cycle.js";
@@ -22,11 +23,7 @@ const LOG_START_LABEL = "ثبت شروع پریود";
 const NO_LOGS: CycleCardTexts = { desc: "پریودت رو ثبت کن؛ بقیهاش با ما.", label: "شروع ثبت چرخه" };
 const ONGOING_DESC = "روز <N> پریود";
 const ONGOING_LABEL = "ثبت پایان یا دیدن تقویم";
-const LATE_DESC = "<N> روز دیر شده";
-const UNTIL_DESC = "<N> روز تا پریود";
 const UNTIL_LABEL = "دیدن تقویم من";
-const DUE_TODAY_DESC = "امروز احتمالاً شروع میشه";
-const IN_WINDOW_DESC = "چند روز از موعد گذشته؛ در بازهی تخمین";
 
 function withNumber(template: string, value: number): string {
   return template.replace(NUMBER_SLOT, formatDigits(value));
@@ -37,11 +34,9 @@ export function cycleCardTexts(state: CycleState, today?: string): CycleCardText
   if (state.logs.length === 0) return NO_LOGS;
   const result = computeFromState(state, today);
   if (!result.hasData) return NO_LOGS;
-  if (result.ongoing) return { desc: withNumber(ONGOING_DESC, result.cycleDay), label: ONGOING_LABEL };
-  if (result.lateDays > 0) return { desc: withNumber(LATE_DESC, result.lateDays), label: LOG_START_LABEL };
-  if (result.daysUntil > 0) return { desc: withNumber(UNTIL_DESC, result.daysUntil), label: UNTIL_LABEL };
-  // Past the predicted day but still inside its window: not late yet.
-  return { desc: result.daysUntil === 0 ? DUE_TODAY_DESC : IN_WINDOW_DESC, label: LOG_START_LABEL };
+  const status = cycleStatus(result);
+  if (status.kind === "ongoing") return { desc: withNumber(ONGOING_DESC, status.day), label: ONGOING_LABEL };
+  return { desc: status.line, label: status.kind === "until" ? UNTIL_LABEL : LOG_START_LABEL };
 }
 
 // Looked up on every paint: the router may have swapped the dashboard out, or in again, meanwhile.

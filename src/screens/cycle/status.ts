@@ -5,10 +5,11 @@ import { addDays, classifyDay, diffDays, phaseOfDay, storedLength } from "../../
 import type { CycleLog, CyclePhase, CycleResult, PhaseMap } from "../../lib/cycleMath.js";
 import { PALETTES } from "../../lib/cycleRing.js";
 import type { CyclePrefs } from "../../lib/cycleRing.js";
+import { cycleStatus } from "../../lib/cycleStatus.js";
 import { gregorianToJalali, jalaliMonthLength, jalaliToGregorian } from "../../lib/jalali.js";
 import type { JalaliYmd } from "../../lib/jalali.js";
 import { toPersianDigits } from "../../lib/numbers.js";
-import { HINTS, MONTHS, PHASE_TITLE, T, dayLine, lateLine, learnedCycle, learnedPeriod, untilLine } from "./texts.js";
+import { HINTS, MONTHS, PHASE_TITLE, T, dayLine, learnedCycle, learnedPeriod } from "./texts.js";
 
 /** The status card's state. */
 export type HeroState = "empty" | "ongoing" | "late" | "soon" | "normal" | "today";
@@ -74,17 +75,14 @@ export function mascotFor(state: HeroState): string {
   return MASCOT_BY_STATE[state] ?? "assets/mascot-cycle.png";
 }
 
-/** The status card's state and lines for a result; the first matching row wins. */
+/** The status card's state and lines for a result; the status line is the one the dashboard's card shows too. */
 export function heroView(r: CycleResult): HeroView {
   if (!r.hasData) return { state: "empty", dayLine: T.emptyDay, statusLine: "", action: "start" };
   const day = dayLine(toPersianDigits(r.cycleDay));
-  const action = r.ongoing ? "end" : "start";
-  if (r.ongoing) return { state: "ongoing", dayLine: day, statusLine: T.ongoing, action };
-  if (r.lateDays > 0) return { state: "late", dayLine: day, statusLine: lateLine(toPersianDigits(r.lateDays)), action };
-  if (r.daysUntil > 0) {
-    return { state: r.daysUntil <= 3 ? "soon" : "normal", dayLine: day, statusLine: untilLine(toPersianDigits(r.daysUntil)), action };
-  }
-  return { state: "today", dayLine: day, statusLine: r.daysUntil === 0 ? T.dueToday : T.duePassed, action };
+  const status = cycleStatus(r);
+  if (status.kind === "ongoing") return { state: "ongoing", dayLine: day, statusLine: T.ongoing, action: "end" };
+  const state: HeroState = status.kind === "late" ? "late" : status.kind === "due" ? "today" : status.days <= 3 ? "soon" : "normal";
+  return { state, dayLine: day, statusLine: status.line, action: "start" };
 }
 
 /** Whether the result says the cycle is late. */

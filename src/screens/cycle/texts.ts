@@ -77,8 +77,6 @@ export const T = {
   endBtn: "پریودم تموم شد",
   emptyDay: "چرخهات رو ثبت کن",
   ongoing: "در حال پریود",
-  dueToday: "امروز احتمالاً شروع میشه",
-  duePassed: "چند روز از موعد گذشته؛ در بازهی تخمین",
   titleEmpty: "شروع کنیم",
   subEmpty: "اولین پریودت رو ثبت کن تا دایرهات ساخته بشه",
   titleLate: "دیر شده",
@@ -99,10 +97,6 @@ export const T = {
 
 /** "روز <N> چرخه" with N in Persian digits. */
 export const dayLine = (n: string): string => `روز ${n} چرخه`;
-/** "<N> روز دیر شده". */
-export const lateLine = (n: string): string => `${n} روز دیر شده`;
-/** "<N> روز تا پریود". */
-export const untilLine = (n: string): string => `${n} روز تا پریود`;
 /** "طول معمول پریودت شد <N> روز". */
 export const learnedPeriod = (n: string): string => `طول معمول پریودت شد ${n} روز`;
 /** "طول معمول چرخهت شد <N> روز". */
