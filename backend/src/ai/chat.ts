@@ -10,8 +10,8 @@ import { jsonAnswer, parseJsonObject } from "../http.js";
 import type { AiProviderSettings, StandInSettings } from "../settings.js";
 import type { IntakeContext } from "./chatAnswer.js";
 import { contextLines, plainChatAnswer } from "./chatAnswer.js";
-import { AI_ERROR_FA, AI_TIMEOUT_FA } from "./types.js";
-import { providerContent } from "./provider.js";
+import { requestCompletion } from "./provider.js";
+import { AI_ERROR_FA } from "./types.js";
 
 /** Messages a user may send per Tehran day before bought messages are spent. */
 export const DAILY_CHAT_MESSAGES = 15;
@@ -174,47 +174,23 @@ export async function askChatProvider(
   ctx: IntakeContext,
   history: readonly StoredTurn[],
 ): Promise<ReplyResult> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), provider.timeoutMs);
-  try {
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (provider.key) headers.Authorization = `Bearer ${provider.key}`;
-    const body = JSON.stringify({
-      model: provider.model,
-      temperature: 0.5,
-      messages: [
-        { role: "system", content: `${SYSTEM_PROMPT}\n\nThe user's figures:\n${contextLines(ctx)}` },
-        ...history.map((t) => ({ role: t.role, content: t.content })),
-        { role: "user", content: question },
-      ],
-    });
-    const res = await fetch(provider.url, { method: "POST", headers, body, signal: controller.signal });
-    const text = await res.text();
-    if (!res.ok) {
-      console.error(`[stand-in] AI provider answered HTTP ${res.status} to a chat turn`);
-      return { ok: false, code: "ai_error", message_fa: AI_ERROR_FA, status: 502 };
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      console.error("[stand-in] AI provider answered a chat turn with something other than JSON");
-      return { ok: false, code: "ai_error", message_fa: AI_ERROR_FA, status: 502 };
-    }
-    const reply = providerContent(parsed)?.trim() ?? "";
-    if (reply === "" || reply.length > MAX_REPLY_CHARS || CONTROL_CHARS.test(reply)) {
-      console.error("[stand-in] AI provider's chat reply failed its checks");
-      return { ok: false, code: "ai_error", message_fa: AI_ERROR_FA, status: 502 };
-    }
-    return { ok: true, reply };
-  } catch (thrown) {
-    if (controller.signal.aborted) return { ok: false, code: "ai_timeout", message_fa: AI_TIMEOUT_FA, status: 504 };
-    // The error's own text can carry the address; the key is never part of it.
-    console.error("[stand-in] AI provider unreachable for a chat turn:", thrown instanceof Error ? thrown.name : "error");
+  const body = JSON.stringify({
+    model: provider.model,
+    temperature: 0.5,
+    messages: [
+      { role: "system", content: `${SYSTEM_PROMPT}\n\nThe user's figures:\n${contextLines(ctx)}` },
+      ...history.map((t) => ({ role: t.role, content: t.content })),
+      { role: "user", content: question },
+    ],
+  });
+  const answer = await requestCompletion(provider, body, "a chat turn");
+  if (!answer.ok) return { ok: false, ...answer.failure };
+  const reply = answer.content?.trim() ?? "";
+  if (reply === "" || reply.length > MAX_REPLY_CHARS || CONTROL_CHARS.test(reply)) {
+    console.error("[stand-in] AI provider's chat reply failed its checks");
     return { ok: false, code: "ai_error", message_fa: AI_ERROR_FA, status: 502 };
-  } finally {
-    clearTimeout(timer);
   }
+  return { ok: true, reply };
 }
 
 /** The `chat-assistant` function. */

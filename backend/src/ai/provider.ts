@@ -3,7 +3,7 @@
 // oddly or out of bounds ends in `ai_timeout` or `ai_error`, never in numbers the app cannot store.
 
 import type { AiProviderSettings } from "../settings.js";
-import type { ConditionWarning, EstimateResult, MealEstimate } from "./types.js";
+import type { AiFailure, ConditionWarning, EstimateResult, MealEstimate } from "./types.js";
 import { AI_ERROR_FA, AI_TIMEOUT_FA, MAX_CALORIES_KCAL, MAX_CARBS_G, MAX_FAT_G, MAX_PROTEIN_G, NOT_FOOD_FA, NOT_FOOD_TEXT_FA, failure } from "./types.js";
 
 /** What is to be estimated. */
@@ -124,48 +124,61 @@ function unfence(text: string): string {
   return fenced?.[1] ?? text;
 }
 
-/** Asks the provider for an estimate. */
-export async function askProvider(provider: AiProviderSettings, req: ProviderRequest): Promise<EstimateResult> {
+/** What one chat-completions call gave: the first choice's text (null when it has none), or the failure to answer with. */
+export type CompletionResult = { ok: true; content: string | null } | { ok: false; failure: AiFailure };
+
+/**
+ * Posts one chat-completions request to the provider; resolves with its first choice's text, or with
+ * `ai_timeout` once the provider's time is up and `ai_error` for anything else. `what` names the call in logs.
+ */
+export async function requestCompletion(provider: AiProviderSettings, body: string, what: string): Promise<CompletionResult> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), provider.timeoutMs);
   try {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (provider.key) headers.Authorization = `Bearer ${provider.key}`;
-    const res = await fetch(provider.url, { method: "POST", headers, body: requestBody(provider.model, req), signal: controller.signal });
+    const res = await fetch(provider.url, { method: "POST", headers, body, signal: controller.signal });
     const text = await res.text();
     if (!res.ok) {
-      console.error(`[stand-in] AI provider answered HTTP ${res.status}`);
+      console.error(`[stand-in] AI provider answered HTTP ${res.status} to ${what}`);
       return failure("ai_error", AI_ERROR_FA, 502);
     }
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      console.error("[stand-in] AI provider answered something other than JSON");
-      return failure("ai_error", AI_ERROR_FA, 502);
-    }
-    const content = providerContent(body);
-    if (content === null || content.length > MAX_REPLY_CHARS) return failure("ai_error", AI_ERROR_FA, 502);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(unfence(content));
+      parsed = JSON.parse(text);
     } catch {
-      console.error("[stand-in] AI provider's estimate is not JSON");
+      console.error(`[stand-in] AI provider answered ${what} with something other than JSON`);
       return failure("ai_error", AI_ERROR_FA, 502);
     }
-    const checked = validateProviderEstimate(parsed, req.conditions, req.kind);
-    if (!checked) {
-      console.error("[stand-in] AI provider's estimate failed its checks");
-      return failure("ai_error", AI_ERROR_FA, 502);
-    }
-    if ("notFood" in checked) return failure("not_food", req.kind === "photo" ? NOT_FOOD_FA : NOT_FOOD_TEXT_FA, 422);
-    return { ok: true, estimate: checked.estimate };
+    return { ok: true, content: providerContent(parsed) };
   } catch (thrown) {
     if (controller.signal.aborted) return failure("ai_timeout", AI_TIMEOUT_FA, 504);
     // The error's own text can carry the address; the key is never part of it.
-    console.error("[stand-in] AI provider unreachable:", thrown instanceof Error ? thrown.name : "error");
+    console.error(`[stand-in] AI provider unreachable for ${what}:`, thrown instanceof Error ? thrown.name : "error");
     return failure("ai_error", AI_ERROR_FA, 502);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Asks the provider for an estimate. */
+export async function askProvider(provider: AiProviderSettings, req: ProviderRequest): Promise<EstimateResult> {
+  const answer = await requestCompletion(provider, requestBody(provider.model, req), "an estimate");
+  if (!answer.ok) return answer;
+  const { content } = answer;
+  if (content === null || content.length > MAX_REPLY_CHARS) return failure("ai_error", AI_ERROR_FA, 502);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(unfence(content));
+  } catch {
+    console.error("[stand-in] AI provider's estimate is not JSON");
+    return failure("ai_error", AI_ERROR_FA, 502);
+  }
+  const checked = validateProviderEstimate(parsed, req.conditions, req.kind);
+  if (!checked) {
+    console.error("[stand-in] AI provider's estimate failed its checks");
+    return failure("ai_error", AI_ERROR_FA, 502);
+  }
+  if ("notFood" in checked) return failure("not_food", req.kind === "photo" ? NOT_FOOD_FA : NOT_FOOD_TEXT_FA, 422);
+  return { ok: true, estimate: checked.estimate };
 }
