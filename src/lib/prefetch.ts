@@ -117,19 +117,15 @@ async function prefetchTasks(userId: string, stillSignedIn: StillSignedIn): Prom
   if (verdict.drop) return;
   // What this device did while the reads were out is laid over them, as the missions screen does.
   const counts = countsSince(verdict.since);
-  const claimed = tasks.laySyncedClaimsOver(tasks.mergeTasksWithPendingClaims(userId, quests.data ?? []), verdict.since);
-  const rows = tasks.annotateTasksWithProgress(claimed, counts);
+  const rows = tasks.todayQuestRowsOver(userId, quests.data ?? [], verdict.since, counts);
   // A balance the answer may or may not hold a claim's payment in is left for the screen to read.
   const coins = tasks.coinsWithClaimsOver(userId, Number(targets.data.coins) || 0, verdict.since, tasks.rewardOfIn(rows));
   if (coins === null) return;
-  const weekDays = [...week.data.days];
-  // A meal still in the queue is not in the week read yet, but it is today's.
-  if ((counts.mealsLoggedToday ?? 0) > 0) weekDays[week.data.todayIndex] = true;
   const blob: TasksCache = {
     dayKey,
     coins,
     streak: streak.error === null ? streak.data : (old?.streak ?? 0),
-    weekDays,
+    weekDays: tasks.weekDaysWithToday(week.data, counts),
     weekTodayIndex: week.data.todayIndex,
     tasks: rows,
   };

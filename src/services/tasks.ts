@@ -129,6 +129,27 @@ export function laySyncedClaimsOver(tasks: readonly DailyTask[], changes: readon
 }
 
 /**
+ * Today's quest rows as this device knows them: the answered rows with the claims still queued, and
+ * those that synced among `changes`, shown claimed, and progress from `counts`. The missions tab and
+ * the idle prefetch both lay a quest answer over the device this way, so their rows agree.
+ */
+export function todayQuestRowsOver(
+  userId: string,
+  quests: readonly DailyTask[],
+  changes: readonly LocalChange[],
+  counts: ProgressCounts,
+): DailyTask[] {
+  return annotateTasksWithProgress(laySyncedClaimsOver(mergeTasksWithPendingClaims(userId, quests), changes), counts);
+}
+
+/** A copy of the week's days with today's marked when `counts` hold a meal of today: the week read does not see queued meals. */
+export function weekDaysWithToday(week: WeekActiveDays, counts: ProgressCounts): boolean[] {
+  const days = [...week.days];
+  if ((counts.mealsLoggedToday ?? 0) > 0) days[week.todayIndex] = true;
+  return days;
+}
+
+/**
  * Today's counts from the meal and water answers, with the writes still queued and those that
  * synced among `changes` (since the reads were sent) laid over them, inside today's bounds.
  */

@@ -26,9 +26,9 @@ import {
   rewardOfIn,
   getTodayTasksWithProgress,
   getWeekActiveDays,
-  laySyncedClaimsOver,
-  mergeTasksWithPendingClaims,
   todayCountsOf,
+  todayQuestRowsOver,
+  weekDaysWithToday,
 } from "../../services/tasks.js";
 import { WEEK_DAYS, blobPaint, cardRows, cardView, mascotView, snapshotOf, streakText, weekGridStates } from "./cards.js";
 import type { CardView, DayState, TaskIcon, TasksScreenState } from "./cards.js";
@@ -263,9 +263,7 @@ async function loadLive(run: number): Promise<void> {
     paintPills();
   }
   if (!week.failed && week.data !== null && week.data.days.length === WEEK_DAYS) {
-    const days = [...week.data.days];
-    if (counts.mealsLoggedToday > 0) days[week.data.todayIndex] = true;
-    state.weekDays = days;
+    state.weekDays = weekDaysWithToday(week.data, counts);
     state.weekTodayIndex = week.data.todayIndex;
     paintWeek();
   }
@@ -285,8 +283,7 @@ async function loadLive(run: number): Promise<void> {
     if (verdict.drop) return;
     counts = countsNow() ?? counts;
     // Claims still queued or synced while the read was out stay claimed, whatever the answer says.
-    const claimed = laySyncedClaimsOver(mergeTasksWithPendingClaims(userId, quests.data), verdict.since);
-    state.rows = annotateTasksWithProgress(claimed, counts);
+    state.rows = todayQuestRowsOver(userId, quests.data, verdict.since, counts);
     paintCards();
     paintMascot();
     writeSnapshot();
