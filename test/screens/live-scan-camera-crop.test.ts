@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cropPixelSize, cropToFocusFrame, isBackCameraLabel } from "../../src/screens/live-scan-camera/crop.js";
+import { isBackCameraLabel } from "../../src/screens/live-scan-camera/cameras.js";
+import { cropPixelSize, cropToFocusFrame } from "../../src/screens/live-scan-camera/crop.js";
 import type { Rect } from "../../src/screens/live-scan-camera/crop.js";
 
 const PHONE_PREVIEW: Rect = { left: 0, top: 0, width: 400, height: 800 };

@@ -31,11 +31,3 @@ export function cropPixelSize(crop: Rect): { width: number; height: number } {
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
-
-const FRONT_CAMERA_WORDS: readonly string[] = ["front", "user", "selfie"];
-
-/** True when a camera's label names none of the words of a front camera (letter case ignored); `extraWords` adds more. */
-export function isBackCameraLabel(label: string, extraWords: readonly string[] = []): boolean {
-  const lower = label.toLowerCase();
-  return ![...FRONT_CAMERA_WORDS, ...extraWords].some((word) => lower.includes(word.toLowerCase()));
-}

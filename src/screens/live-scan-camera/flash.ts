@@ -3,7 +3,7 @@
 // or a flash fired by the still-photo capture. The ladder tries them in that order and stops at the
 // first that works; every step goes to the torch log, which is all we get back from a phone that
 // has none.
-import { isBackCameraLabel } from "./crop.js";
+import { backCamerasAmong } from "./cameras.js";
 import { applyTorch, errorName } from "./torch.js";
 import type { TorchTrack } from "./torch.js";
 
@@ -102,7 +102,7 @@ async function reopenForTorch(host: FlashLadderHost, memory: FlashLadderMemory):
   memory.reopenTried = true;
   let cameras: MediaDeviceInfo[] = [];
   try {
-    cameras = (await host.listDevices()).filter((d) => d.kind === "videoinput" && isBackCameraLabel(d.label));
+    cameras = backCamerasAmong(await host.listDevices());
   } catch (error) {
     host.log(`reopen: listing cameras failed (${errorName(error)})`);
   }

@@ -11,7 +11,8 @@ import { PENDING_SCAN_KEY } from "../../services/profile.js";
 import { resizeImageForScan, scanFoodImage } from "../../services/scan.js";
 import type { ScanFailure } from "../../services/scan.js";
 import { resolveSession } from "../../services/session.js";
-import { cropPixelSize, cropToFocusFrame, isBackCameraLabel } from "./crop.js";
+import { backCamerasAmong } from "./cameras.js";
+import { cropPixelSize, cropToFocusFrame } from "./crop.js";
 import { ESTIMATE_FAILED_TITLE, SITUATION_TEXTS, situationOfCameraError } from "./errors.js";
 import type { CameraSituation } from "./errors.js";
 import { capabilityNames, findFlashMode, hasTorch, stopStream, torchOff } from "./flash.js";
@@ -299,9 +300,7 @@ async function startCamera(): Promise<void> {
 async function switchToTorchCamera(devices: MediaDevices, current: MediaStreamTrack): Promise<void> {
   try {
     const currentId = current.getSettings().deviceId;
-    const candidates = (await devices.enumerateDevices()).filter(
-      (d) => d.kind === "videoinput" && d.deviceId !== currentId && isBackCameraLabel(d.label, FRONT_CAMERA_WORDS_FA),
-    );
+    const candidates = backCamerasAmong(await devices.enumerateDevices(), { exceptId: currentId, frontWords: FRONT_CAMERA_WORDS_FA });
     for (const camera of candidates) {
       let stream: MediaStream;
       try {
