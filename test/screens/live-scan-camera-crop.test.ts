@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isBackCameraLabel } from "../../src/screens/live-scan-camera/cameras.js";
+import { backCamerasAmong, isBackCameraLabel } from "../../src/screens/live-scan-camera/cameras.js";
+import type { BackCameraFilter } from "../../src/screens/live-scan-camera/cameras.js";
 import { cropPixelSize, cropToFocusFrame } from "../../src/screens/live-scan-camera/crop.js";
 import type { Rect } from "../../src/screens/live-scan-camera/crop.js";
 
@@ -38,5 +39,24 @@ describe("isBackCameraLabel", () => {
     ["", [], true],
   ])("%j with %j", (label, extra, expected) => {
     expect(isBackCameraLabel(label, extra)).toBe(expected);
+  });
+});
+
+describe("backCamerasAmong", () => {
+  const device = (deviceId: string, label: string, kind: MediaDeviceKind = "videoinput"): MediaDeviceInfo =>
+    ({ deviceId, label, kind, groupId: "", toJSON: () => ({}) }) as MediaDeviceInfo;
+  const DEVICES = [
+    device("wide", "camera2 0, facing back"),
+    device("mic", "Back microphone", "audioinput"),
+    device("selfie", "Front Camera"),
+    device("fa-front", "دوربین جلو"),
+    device("tele", "camera2 2, facing back"),
+  ];
+  it.each<[string, BackCameraFilter | undefined, string[]]>([
+    ["every video input not named a front camera, in the listed order", undefined, ["wide", "fa-front", "tele"]],
+    ["without the running camera", { exceptId: "wide" }, ["fa-front", "tele"]],
+    ["without the cameras the extra words name the front", { exceptId: "wide", frontWords: ["جلو"] }, ["tele"]],
+  ])("%s", (_name, filter, expected) => {
+    expect(backCamerasAmong(DEVICES, filter).map((d) => d.deviceId)).toEqual(expected);
   });
 });
