@@ -1,8 +1,6 @@
 // Shapes of the per-user cache blobs that the state bus patches or drops. Their owners (the screens
 // and services) fill them; this file only fixes the fields that shared code reads or changes.
 
-import type { NotificationPreferences } from "../services/notificationPrefs.js";
-
 /** A row of `food_entries`, minted on the device. */
 export interface FoodEntry {
   id: string;
@@ -125,6 +123,23 @@ export interface CycleState {
 export interface ReportDayCache {
   dayKey: string;
   data: unknown;
+}
+
+// The row's shape is fixed here rather than in its service, which itself reads and writes the cache.
+/** The user's reminder switches and Tehran hours: one row of notification_preferences. */
+export interface NotificationPreferences {
+  water_reminder: boolean;
+  meal_suggestion: boolean;
+  streak_reminder: boolean;
+  task_reminder: boolean;
+  breathing_reminder: boolean;
+  water_start_hour: number;
+  water_end_hour: number;
+  meal_lunch_hour: number;
+  meal_dinner_hour: number;
+  streak_hour: number;
+  wake_hour: number;
+  sleep_hour: number;
 }
 
 /** Blob `notificationPrefs`: the last reminder settings row this device read or wrote, owned by the preferences service. */

@@ -3,26 +3,14 @@
 // wrote is kept as the user's cache blob, so the settings can be shown while the backend is away.
 
 import type { PostgrestError } from "@supabase/supabase-js";
+import type { NotificationPreferences } from "../lib/blobs.js";
 import { readCache, writeCache } from "../lib/cache.js";
 import { SESSION_SCOPE, changeMark, changesSince, recordChange } from "../lib/changeLog.js";
 import type { LocalChange } from "../lib/changeLog.js";
 import { supabaseClient } from "./supabaseClient.js";
 
 /** The user's reminder switches and Tehran hours. */
-export interface NotificationPreferences {
-  water_reminder: boolean;
-  meal_suggestion: boolean;
-  streak_reminder: boolean;
-  task_reminder: boolean;
-  breathing_reminder: boolean;
-  water_start_hour: number;
-  water_end_hour: number;
-  meal_lunch_hour: number;
-  meal_dinner_hour: number;
-  streak_hour: number;
-  wake_hour: number;
-  sleep_hour: number;
-}
+export type { NotificationPreferences } from "../lib/blobs.js";
 
 /** One of the twelve columns. */
 export type NotificationPreferenceField = keyof NotificationPreferences;
