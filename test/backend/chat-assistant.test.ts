@@ -219,7 +219,28 @@ describe("the daily allowance", () => {
   });
 });
 
+// The backend's clock at 20:00 of today's Tehran date, so that today's noon meals lie before its now
+// whenever the suite runs.
+async function eveningInTehran(standIn: StandIn): Promise<void> {
+  const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Tehran" }).format(new Date());
+  await standIn.setClockOffset(Date.parse(`${today}T20:00:00+03:30`) - Date.now());
+}
+
 describe("the user's figures", () => {
+  beforeEach(() => eveningInTehran(plain));
+  afterAll(() => plain.setClockOffset(0));
+
+  it("counts the streak over the days the app shows, from meals not dated ahead of now", async () => {
+    const long = await user();
+    for (let day = 0; day < 70; day += 1) await meal(plain, long.userId, day, { kcal: 300 });
+    const ahead = await user();
+    await meal(plain, ahead.userId, 1, { kcal: 300 });
+    // 22:00 today: later than the backend's now, so today has no meal yet and the run ends yesterday.
+    await meal(plain, ahead.userId, 0, { kcal: 300, minute: 600 });
+    const streaks = await plain.db.asOwner(async (tx) => [(await readIntakeContext(tx, long.userId)).streak, (await readIntakeContext(tx, ahead.userId)).streak]);
+    expect(streaks).toEqual([60, 1]);
+  });
+
   it("reads today's totals against the targets, the week's average over logged days and the streak", async () => {
     const { userId } = await user();
     await owner(
