@@ -1,5 +1,6 @@
 // Visual comparison of every screen and its main states at 390x844 against committed references in
-// e2e/visual/<screen>-<state>.png, so a change of style shows every pixel it moves.
+// e2e/visual/<screen>-<state>.png, so a change of style shows every pixel it moves. A state whose
+// page or open sheet scrolls gets a further shot per screenful, <screen>-<state>-scrolled-<n>.png.
 //
 // Each shot is taken with the page's clock standing at VISUAL_TIME and the stand-in's clock on the
 // same day, with data seeded at fixed times and values (random user ids never reach the screen),
@@ -20,7 +21,7 @@ import { fakeCameraArgs, installCameraFakes, writeFakeVideo } from "./cameraFake
 import type { CameraFakeOptions, FakeVideo } from "./cameraFakes.js";
 import { useBrowserSuite } from "./harness.js";
 import { openClientLibraryPage, signInAsGuest, signInWithPhone } from "./pages.js";
-import { VISUAL_TIME, compareWithReference, newVisualPage, restingShot, setStandInClock } from "./visualPage.js";
+import { VISUAL_TIME, compareWithReference, newVisualPage, restingShots, setStandInClock } from "./visualPage.js";
 import type { SavedStorage } from "./visualPage.js";
 
 type ClientModule = typeof import("../src/services/supabaseClient.js");
@@ -430,9 +431,13 @@ describe("every screen looks as its reference", () => {
     for (const [state, reach] of screen.states) {
       const name = `${screen.screen}-${state}`;
       await reach(page);
-      const outcome = await compareWithReference(name, await restingShot(page, screen.hide ?? []));
-      if (outcome.kind === "compared" && outcome.diffPath !== null) {
-        failures.push(`${name}: ${outcome.differing} pixels differ (actual ${outcome.actualPath}, diff ${outcome.diffPath})`);
+      const shots = await restingShots(page, screen.hide ?? []);
+      for (const [index, shot] of shots.entries()) {
+        const shotName = index === 0 ? name : `${name}-scrolled-${index}`;
+        const outcome = await compareWithReference(shotName, shot);
+        if (outcome.kind === "compared" && outcome.diffPath !== null) {
+          failures.push(`${shotName}: ${outcome.differing} pixels differ (actual ${outcome.actualPath}, diff ${outcome.diffPath})`);
+        }
       }
     }
     expect(failures).toEqual([]);

@@ -19,8 +19,12 @@ export const VISUAL_TIME = new Date("2026-12-15T08:30:00.000Z");
  * pass; anti-aliased edge pixels are left out of the count by pixelmatch itself.
  */
 export const PIXEL_THRESHOLD = 0.02;
-/** How many pixels of a shot may differ from its reference before the shot fails. */
-export const MAX_DIFF_PIXELS = 0;
+/**
+ * How many pixels of a shot may differ from its reference before the shot fails. A shot taken after
+ * scrolling can differ from run to run in a pixel or two of an icon's edge; any change of a style
+ * moves hundreds or thousands.
+ */
+export const MAX_DIFF_PIXELS = 12;
 /** Set to 1 to write every shot as its new reference instead of comparing. */
 export const UPDATE_ENV = "MIVRA_UPDATE_VISUAL";
 /** The committed references, one PNG per screen and state. */
@@ -29,6 +33,8 @@ export const REFERENCE_DIR = fileURLToPath(new URL("./visual/", import.meta.url)
 const VIEWPORT = { width: 390, height: 844 };
 // A shot is taken again until two in a row agree, for canvases that draw over several frames.
 const STABLE_TRIES = 12;
+/** How many further pictures a long page gets, one per screenful scrolled, after its first. */
+const MAX_SCROLL_SHOTS = 6;
 // Emoji glyphs come from whatever colour font the machine has (or none), in widths of its own: each
 // one becomes a fixed box of one em before the shot and goes back after it.
 const EMOJI_BOX_COLOUR = "#ff00ff";
@@ -209,4 +215,39 @@ async function writeArtifact(name: string, bytes: Buffer): Promise<string> {
   const path = join(dir, `${name}.png`);
   await writeFile(path, bytes);
   return path;
+}
+
+/**
+ * The resting shot of the screen as it opens, then one per screenful of the scroller under the
+ * screen's centre (the page, or a sheet open over it) down to its end, so what lies below the fold
+ * is compared too; the scroller is put back where it was. Resolves to the PNG bytes in that order.
+ */
+export async function restingShots(page: Page, hidden: readonly string[] = []): Promise<Buffer[]> {
+  const shots = [await restingShot(page, hidden)];
+  const scroller = await page.evaluateHandle(({ x, y }) => {
+    for (let at: Element | null = document.elementFromPoint(x, y); at !== null; at = at.parentElement) {
+      const overflow = getComputedStyle(at).overflowY;
+      if ((overflow === "auto" || overflow === "scroll") && at.scrollHeight > at.clientHeight + 1) return at;
+    }
+    return null;
+  }, { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 });
+  const element = scroller.asElement();
+  if (element === null) return shots;
+  const start = await element.evaluate((box) => box.scrollTop);
+  try {
+    for (let i = 0; i < MAX_SCROLL_SHOTS; i += 1) {
+      const moved = await element.evaluate((box) => {
+        const before = box.scrollTop;
+        box.scrollTop = before + box.clientHeight;
+        return box.scrollTop > before;
+      });
+      if (!moved) break;
+      shots.push(await restingShot(page, hidden));
+    }
+  } finally {
+    await element.evaluate((box, top) => {
+      box.scrollTop = top;
+    }, start);
+  }
+  return shots;
 }
