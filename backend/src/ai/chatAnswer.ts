@@ -3,8 +3,8 @@
 // targets, what is left of them, a next meal that fits in what is left, water, the week's average,
 // the streak) gets its own answer from the figures; anything else is refused plainly.
 
-import type { FoodRow, Unit } from "./foods.js";
-import { FOODS, GENERAL_UNIT_GRAMS } from "./foods.js";
+import type { FoodRow } from "./foods.js";
+import { FOODS, GENERAL_UNIT_GRAMS, UNIT_LABEL_FA } from "./foods.js";
 
 /** Today's meals, totals, targets, week and streak of one user, as the assistant sees them. */
 export interface IntakeContext {
@@ -177,21 +177,6 @@ const MEAL_LABEL_FA: Readonly<Record<MealKind, string>> = {
 // the whole day left is not offered the whole day in one meal.
 const MEAL_SHARE: Readonly<Record<MealKind, number>> = { breakfast: 0.3, lunch: 0.4, dinner: 0.35, snack: 0.15, next: 0.35 };
 
-const UNIT_LABEL_FA: Partial<Record<Unit, string>> = {
-  count: "عدد",
-  kafgir: "کفگیر",
-  ladle: "ملاقه",
-  spoon: "قاشق غذاخوری",
-  glass: "لیوان",
-  cup: "استکان",
-  bowl: "کاسه",
-  plate: "بشقاب",
-  serving: "پرس",
-  slice: "برش",
-  piece: "تکه",
-  skewer: "سیخ",
-  handful: "مشت",
-};
 
 // Everyday Iranian meals, each at the food table's default portions.
 const MAIN_MEALS: readonly (readonly string[])[] = [
@@ -249,7 +234,7 @@ function priced(names: readonly string[]): SuggestedMeal | null {
     const { qty, unit } = row.portion;
     const grams = row.unitGrams[unit] ?? GENERAL_UNIT_GRAMS[unit];
     const label = UNIT_LABEL_FA[unit];
-    if (grams === undefined || label === undefined) return null;
+    if (grams === undefined) return null;
     kcal += (row.kcalPer100g * qty * grams) / 100;
     parts.push(`${row.name} (${fa(qty)} ${label})`);
   }

@@ -34,6 +34,29 @@ export type Unit =
   | "can"
   | "scoop";
 
+/** How each unit is written in a Persian answer. */
+export const UNIT_LABEL_FA: Record<Unit, string> = {
+  g: "گرم",
+  kg: "کیلو",
+  ml: "میلی‌لیتر",
+  count: "عدد",
+  kafgir: "کفگیر",
+  ladle: "ملاقه",
+  spoon: "قاشق غذاخوری",
+  teaspoon: "قاشق چای‌خوری",
+  glass: "لیوان",
+  cup: "استکان",
+  bowl: "کاسه",
+  plate: "بشقاب",
+  serving: "پرس",
+  slice: "برش",
+  piece: "تکه",
+  skewer: "سیخ",
+  handful: "مشت",
+  can: "قوطی",
+  scoop: "اسکوپ",
+};
+
 /** Why a food may concern one of the profile's conditions. */
 export type CautionTag = "starch" | "sugar" | "fatty" | "salty" | "gluten" | "protein";
 

@@ -3,7 +3,7 @@
 // unknown food or an amount it cannot weigh ends in a coded failure; nothing is made up.
 
 import type { CautionTag, FoodRow, Unit } from "./foods.js";
-import { FOODS, GENERAL_UNIT_GRAMS } from "./foods.js";
+import { FOODS, GENERAL_UNIT_GRAMS, UNIT_LABEL_FA } from "./foods.js";
 import type { ConditionWarning, EstimateResult, MealEstimate } from "./types.js";
 import { MAX_CALORIES_KCAL, failure } from "./types.js";
 
@@ -19,27 +19,6 @@ export const AMOUNT_TOO_LARGE_FA = "مقدار نوشته‌شده بیش از �
 
 const SOURCE_NOTE_FA = "اعداد از جدول ترکیب مواد غذایی (FoodData Central، به ازای ۱۰۰ گرم) و دستور پخت رایج حساب شده است.";
 
-const UNIT_LABEL_FA: Record<Unit, string> = {
-  g: "گرم",
-  kg: "کیلو",
-  ml: "میلی‌لیتر",
-  count: "عدد",
-  kafgir: "کفگیر",
-  ladle: "ملاقه",
-  spoon: "قاشق غذاخوری",
-  teaspoon: "قاشق چای‌خوری",
-  glass: "لیوان",
-  cup: "استکان",
-  bowl: "کاسه",
-  plate: "بشقاب",
-  serving: "پرس",
-  slice: "برش",
-  piece: "تکه",
-  skewer: "سیخ",
-  handful: "مشت",
-  can: "قوطی",
-  scoop: "اسکوپ",
-};
 
 // Unit words as typed (after normalising); a factor turns litres into millilitres.
 const UNIT_WORDS: Record<string, { unit: Unit; factor: number }> = {
