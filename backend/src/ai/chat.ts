@@ -22,8 +22,6 @@ export const CHAT_CONTEXT_MESSAGES = 10;
 
 const MAX_REPLY_CHARS = 4000;
 const WEEK_DAYS = 7;
-/** The days the streak is counted over, as the app and the streak bonus count it. */
-const STREAK_LOOKBACK_DAYS = 60;
 // Line breaks and tabs belong in a question; no other control character does (NUL cannot be stored).
 const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
@@ -110,23 +108,8 @@ export async function readIntakeContext(tx: Tx, userId: string): Promise<IntakeC
         group by 1) d`,
     [userId, WEEK_DAYS],
   );
-  // Counted as the streak bonus counts it, over the same days and from meals not dated ahead of
-  // now: a day minus its rank is the same for every day of a run.
-  const streak = await tx.query<{ n: number }>(
-    `with days as (
-       select distinct standin.tehran_date(logged_at) as day from public.food_entries
-        where user_id = $1 and logged_at >= standin.tehran_midnight(standin.tehran_today() - ($2::int - 1))
-          and logged_at <= standin.now()
-     ), ranked as (
-       select day, day - (row_number() over (order by day))::int as run_key from days
-     ), anchor as (
-       select case when exists (select 1 from days where day = standin.tehran_today())
-                   then standin.tehran_today() else standin.tehran_today() - 1 end as day
-     )
-     select count(*)::int as n from ranked
-      where run_key = (select r.run_key from ranked r join anchor a on r.day = a.day)`,
-    [userId, STREAK_LOOKBACK_DAYS],
-  );
+  // The streak bonus pays on the same count.
+  const streak = await tx.query<{ n: number }>("select days as n from standin.streak_run($1)", [userId]);
   const rows = meals.rows;
   const sum = (pick: (r: (typeof rows)[number]) => number): number => Math.round(rows.reduce((s, r) => s + num(pick(r)), 0) * 10) / 10;
   const weekRow = week.rows[0];
