@@ -9,6 +9,7 @@
 export const PRECACHE_URLS: readonly string[] = [
   "./",
   "index.html",
+  "styles/tokens.css",
   "styles/fonts.css",
   "styles/mobile-frame.css",
   "styles/app-screen.css",
