@@ -13,6 +13,7 @@ export const PRECACHE_URLS: readonly string[] = [
   "styles/fonts.css",
   "styles/mobile-frame.css",
   "styles/app-screen.css",
+  "styles/components.css",
   "styles/modal.css",
   "assets/fonts/vazirmatn.woff2",
   "components/bottom-nav.css",
