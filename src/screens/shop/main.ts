@@ -149,7 +149,7 @@ function fillPrice(button: HTMLButtonElement, item: ShopItem): void {
 
 function itemCard(item: ShopItem): HTMLElement {
   const card = document.createElement("article");
-  card.className = "item-card";
+  card.className = "card item-card";
   card.dataset.type = item.item_type;
   const icon = document.createElement("span");
   icon.className = "item-icon";
