@@ -258,7 +258,7 @@ function mealCard(entry: TodayFoodRow): HTMLElement {
   const avatar = element("span", `meal-avatar tint-${icon.tint}`);
   avatar.innerHTML = icon.glyph;
 
-  const body = element("span", "meal-body");
+  const body = element("span", "meal-body fill-column");
   body.append(element("span", "meal-name", String(entry.food_name ?? "")));
   const meta = element("span", "meal-meta");
   meta.append(
