@@ -151,7 +151,7 @@ function paintMeals(entries: DailyHistoryStats["foodEntries"]): void {
     icon.className = `meal-icon-wrap ${dish ? "dish" : "calendar"}`;
     icon.append((dish ? ui.dishIcon : ui.calendarIcon).content.cloneNode(true));
     const body = document.createElement("span");
-    body.className = "meal-body";
+    body.className = "meal-body fill-column";
     const name = document.createElement("span");
     name.className = "meal-name";
     name.textContent = typeof meal.food_name === "string" ? meal.food_name : String(meal.food_name ?? "");
