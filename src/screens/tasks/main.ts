@@ -163,9 +163,9 @@ function cardElement(view: CardView, taskType: string): HTMLElement {
   card.dataset["taskId"] = view.id;
   card.dataset["taskType"] = taskType;
 
-  const icon = element("span", "task-icon");
+  const icon = element("span", "task-icon icon-tile");
   icon.append(iconSvg(done ? "check" : view.meta.icon));
-  const body = element("div", "task-body");
+  const body = element("div", "task-body fill-column");
   const track = element("div", "task-track");
   const fill = element("div", "task-fill");
   fill.style.width = `${view.percent}%`;
