@@ -14,7 +14,6 @@ export const PRECACHE_URLS: readonly string[] = [
   "styles/mobile-frame.css",
   "styles/app-screen.css",
   "styles/components.css",
-  "styles/modal.css",
   "assets/fonts/vazirmatn.woff2",
   "components/bottom-nav.css",
   "assets/mascot.svg",
