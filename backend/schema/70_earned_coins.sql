@@ -59,6 +59,7 @@ declare
   v_arrived timestamptz;
   v_scan_id uuid;
   v_scan_day date;
+  v_capped boolean;
   v_coins integer;
 begin
   if p_entry_id is null
@@ -84,37 +85,31 @@ begin
     return jsonb_build_object('ok', true, 'awarded', 0, 'detail', 'not_eligible');
   end if;
 
-  with scans as (
-    select l.id, l.created_at, standin.tehran_date(l.created_at) as day
-      from scan_logs l
-     where l.user_id = v_uid
-       and l.kind = 'scan'
-       and l.status = 'success'
-       and l.created_at <= v_arrived
-       and l.created_at >= v_arrived - c_scan_window
-       and not exists (select 1 from standin.scan_corrections c where c.scan_log_id = l.id)
-       and not exists (select 1 from standin.scan_coin_awards a where a.scan_log_id = l.id)
-  )
-  select s.id, s.day into v_scan_id, v_scan_day
-    from scans s
-   where (select count(*) from standin.scan_coin_awards a
-           where a.user_id = v_uid and a.awarded_on = s.day and a.coins > 0) < c_daily_cap
-   order by s.created_at, s.id
+  -- The oldest scan whose day still has room pays; when every such scan's day is full, the
+  -- oldest of them says so.
+  select l.id, standin.tehran_date(l.created_at),
+         (select count(*) from standin.scan_coin_awards a
+           where a.user_id = v_uid and a.awarded_on = standin.tehran_date(l.created_at) and a.coins > 0) >= c_daily_cap
+    into v_scan_id, v_scan_day, v_capped
+    from scan_logs l
+   where l.user_id = v_uid
+     and l.kind = 'scan'
+     and l.status = 'success'
+     and l.created_at <= v_arrived
+     and l.created_at >= v_arrived - c_scan_window
+     and not exists (select 1 from standin.scan_corrections c where c.scan_log_id = l.id)
+     and not exists (select 1 from standin.scan_coin_awards a where a.scan_log_id = l.id)
+   order by 3, l.created_at, l.id
    limit 1;
 
   if v_scan_id is null then
-    perform 1 from scan_logs l
-     where l.user_id = v_uid and l.kind = 'scan' and l.status = 'success'
-       and l.created_at <= v_arrived and l.created_at >= v_arrived - c_scan_window
-       and not exists (select 1 from standin.scan_corrections c where c.scan_log_id = l.id)
-       and not exists (select 1 from standin.scan_coin_awards a where a.scan_log_id = l.id);
-    if found then
-      -- Recorded with 0 so the decision stands even when the meal is retried on a later day.
-      insert into standin.scan_coin_awards (entry_id, user_id, awarded_on, coins)
-      values (v_entry_id, v_uid, standin.tehran_today(), 0);
-      return jsonb_build_object('ok', true, 'awarded', 0, 'detail', 'daily_cap');
-    end if;
     return jsonb_build_object('ok', true, 'awarded', 0, 'detail', 'no_scan');
+  end if;
+  if v_capped then
+    -- Recorded with 0 so the decision stands even when the meal is retried on a later day.
+    insert into standin.scan_coin_awards (entry_id, user_id, awarded_on, coins)
+    values (v_entry_id, v_uid, standin.tehran_today(), 0);
+    return jsonb_build_object('ok', true, 'awarded', 0, 'detail', 'daily_cap');
   end if;
 
   insert into standin.scan_coin_awards (entry_id, user_id, awarded_on, coins, scan_log_id)
@@ -124,11 +119,46 @@ begin
 end
 $$;
 
--- The streak is counted like the client counts it: consecutive Tehran days with a meal, back from
--- today, or from yesterday while today has none yet, over the same 60 days the client reads. Meals
--- dated after the backend's now never count. Each day of the run pays once, ever: growth pays, a
--- repeat does not, and a back-dated meal that joins two runs pays only for the day it adds, not
--- again for the days of the older run.
+-- One count of a user's streak for every reader, as the client counts it: consecutive Tehran days
+-- with a meal, back from today, or from yesterday while today has none yet, over the same 60 days
+-- the client reads, from meals not dated after the backend's now. The streak bonus pays on it and
+-- the chat tells it.
+create function standin.streak_run(p_uid uuid)
+returns table (days integer, run_start date, anchor date)
+language plpgsql
+stable
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  c_lookback_days constant integer := 60;
+  v_now timestamptz := standin.now();
+  v_today date := standin.tehran_date(v_now);
+  v_from timestamptz := standin.tehran_midnight(v_today - (c_lookback_days - 1));
+begin
+  anchor := case
+    when exists (select 1 from public.food_entries f
+                  where f.user_id = p_uid
+                    and f.logged_at >= standin.tehran_midnight(v_today)
+                    and f.logged_at <= v_now)
+    then v_today else v_today - 1 end;
+
+  -- A day minus its rank is the same for every day of one run of consecutive days.
+  with meal_days as (
+    select distinct standin.tehran_date(f.logged_at) as day from public.food_entries f
+     where f.user_id = p_uid and f.logged_at >= v_from and f.logged_at <= v_now
+  ), ranked as (
+    select m.day, m.day - (row_number() over (order by m.day))::integer as run_key from meal_days m
+  )
+  select count(*)::integer, min(r.day) into days, run_start
+    from ranked r
+   where r.run_key = (select k.run_key from ranked k where k.day = anchor);
+  return next;
+end
+$$;
+
+revoke execute on function standin.streak_run(uuid) from public;
+
+-- The streak bonus pays 2 coins a day of that run.
 create or replace function public.claim_streak_bonus() returns jsonb
 language plpgsql
 security definer
@@ -136,14 +166,10 @@ set search_path = public, pg_temp
 as $$
 declare
   c_coins_per_day constant integer := 2;
-  c_lookback_days constant integer := 60;
   v_uid uuid := standin.require_user();
-  v_now timestamptz := standin.now();
-  v_today date := standin.tehran_date(v_now);
-  v_from timestamptz := standin.tehran_midnight(v_today - (c_lookback_days - 1));
-  v_anchor date;
   v_streak integer;
   v_run_start date;
+  v_anchor date;
   v_new_days integer := 0;
   v_awarded integer;
 begin
@@ -151,24 +177,10 @@ begin
   insert into standin.streak_bonus_state (user_id) values (v_uid) on conflict (user_id) do nothing;
   perform 1 from standin.streak_bonus_state where user_id = v_uid for update;
 
-  v_anchor := case
-    when exists (select 1 from food_entries
-                  where user_id = v_uid
-                    and logged_at >= standin.tehran_midnight(v_today)
-                    and logged_at <= v_now)
-    then v_today else v_today - 1 end;
+  select r.days, r.run_start, r.anchor into v_streak, v_run_start, v_anchor from standin.streak_run(v_uid) r;
 
-  -- A day minus its rank is the same for every day of one run of consecutive days.
-  with days as (
-    select distinct standin.tehran_date(logged_at) as day from food_entries
-     where user_id = v_uid and logged_at >= v_from and logged_at <= v_now
-  ), ranked as (
-    select day, day - (row_number() over (order by day))::integer as run_key from days
-  )
-  select count(*)::integer, min(day) into v_streak, v_run_start
-    from ranked
-   where run_key = (select r.run_key from ranked r where r.day = v_anchor);
-
+  -- Each day of the run pays once, ever: growth pays, a repeat does not, and a back-dated meal that
+  -- joins two runs pays only for the day it adds.
   if v_streak > 0 then
     insert into standin.streak_paid_days (user_id, day)
     select v_uid, v_run_start + i from generate_series(0, v_anchor - v_run_start) as g (i)
@@ -177,7 +189,7 @@ begin
   end if;
 
   v_awarded := v_new_days * c_coins_per_day;
-  update standin.streak_bonus_state set last_streak = v_streak, updated_at = v_now where user_id = v_uid;
+  update standin.streak_bonus_state set last_streak = v_streak, updated_at = standin.now() where user_id = v_uid;
   if v_awarded > 0 then
     update profiles set coins = coins + v_awarded where id = v_uid;
   end if;
