@@ -86,9 +86,9 @@ describe("condition warnings", () => {
   const AI_DIABETES = { condition: "diabetes", reason_fa: "از AI" };
   const AI_HEART = { condition: "cardiovascular_disease", reason_fa: "نمک زیاد" };
   const DIABETES_61 =
-    "کربوهیدرات این وعده (۶۱ گرم) از بازهی معمول توصیهشده برای هر وعده در دیابت (۴۵ تا ۶۰ گرم) بیشتر است — این یک آستانهی عمومی است، نه شخصیسازیشده.";
+    "کربوهیدرات این وعده (۶۱ گرم) از بازه‌ی معمول توصیه‌شده برای هر وعده در دیابت (۴۵ تا ۶۰ گرم) بیشتر است — این یک آستانه‌ی عمومی است، نه شخصی‌سازی‌شده.";
   const KIDNEY_20 =
-    "پروتئین این وعده (۲۰ گرم) سهم بالایی از مرجع عمومی روزانهی پروتئین برای بیماری کلیوی (۰.۸ گرم بهازای هر کیلوگرم وزن بدن) است — این یک آستانهی عمومی است، نه شخصیسازیشده.";
+    "پروتئین این وعده (۲۰ گرم) سهم بالایی از مرجع عمومی روزانه‌ی پروتئین برای بیماری کلیوی (۰٫۸ گرم به‌ازای هر کیلوگرم وزن بدن) است — این یک آستانه‌ی عمومی است، نه شخصی‌سازی‌شده.";
   const base: WarningInput = { aiWarnings: [], conditions: ["diabetes", "kidney_disease"], weightKg: 70, carbsG: 0, proteinG: 0 };
   it.each<[string, Partial<WarningInput>, [string, string][]]>([
     ["diabetes above 60 g", { carbsG: 61 }, [["diabetes", DIABETES_61]]],
@@ -109,7 +109,7 @@ describe("condition warnings", () => {
   });
 
   it.each<[string, string]>([
-    ["hypothyroidism", "کمکاری تیروئید"],
+    ["hypothyroidism", "کم‌کاری تیروئید"],
     ["celiac_gluten_intolerance", "سلیاک / حساسیت به گلوتن"],
     ["something_new", "something_new"],
     ["constructor", "constructor"],

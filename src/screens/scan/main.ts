@@ -5,7 +5,7 @@
 import { OUTBOX_ERROR_EVENT, dispatchWindowEvent } from "../../lib/events.js";
 import type { OutboxErrorDetail } from "../../lib/events.js";
 import { MEAL_BOUNDS_MESSAGE, checkMealBounds } from "../../lib/mealBounds.js";
-import { formatLocale, roundHalfUp } from "../../lib/numbers.js";
+import { formatDigits, formatLocale, roundHalfUp } from "../../lib/numbers.js";
 import { burstFrom } from "../../lib/sparkles.js";
 import type { SparkleStyle } from "../../lib/sparkles.js";
 import { fetchDailyTargets, fetchTodayFoodEntries, getTehranDayBoundsUtc, mergeFoodEntriesWithPending } from "../../services/dashboard.js";
@@ -53,8 +53,11 @@ const CONFIRM_SPARKLES: SparkleStyle = {
   lifetimeMs: 750,
 };
 
+// The coins a scanned meal earns, as the confirm button promises them.
+const SCAN_COINS = 5;
 const SAVE_ERROR_TEXT = "ثبت وعده با خطا مواجه شد. دوباره تلاش کنید.";
-const COINS_RECEIVED_TEXT = "۵ سکه دریافت شد! 🪙";
+const CONFIRM_TEXT = `تایید و ثبت در برنامه (+${formatDigits(SCAN_COINS)} سکه)`;
+const COINS_RECEIVED_TEXT = `${formatDigits(SCAN_COINS)} سکه دریافت شد! 🪙`;
 const EMPTY_NAME_TEXT = "نام غذا را وارد کنید.";
 const CORRECTING_TEXT = "در حال تحلیل مجدد...";
 const CORRECTIONS_USED_TEXT = "برای اصلاح بیشتر، دوباره عکس بگیر";
@@ -507,6 +510,7 @@ async function start(): Promise<void> {
     saving: false,
   };
   paintResult(state);
+  setText("confirmBtn", CONFIRM_TEXT);
   bindControls(state);
   const page = byId("scanPage");
   if (page) {

@@ -5,6 +5,8 @@ import type { ConditionWarning } from "../../services/scan.js";
 
 /** Carbohydrate of one meal above which the diabetes caution shows. */
 export const DIABETES_CARB_WARN_G = 60;
+/** The low end of the usual per-meal carbohydrate range for diabetes, which the caution quotes. */
+export const DIABETES_CARB_RANGE_LOW_G = 45;
 /** General daily protein reference for kidney disease, per kilogram of body weight. */
 export const KIDNEY_PROTEIN_DAILY_REF_G_PER_KG = 0.8;
 /** Share of that daily reference one meal may reach before the kidney caution shows. */
@@ -15,10 +17,10 @@ export const CONDITION_LABEL_FA: Readonly<Record<string, string>> = {
   diabetes: "دیابت",
   high_cholesterol: "چربی خون بالا",
   high_blood_pressure: "فشار خون بالا",
-  cardiovascular_disease: "بیماری قلبیعروقی",
+  cardiovascular_disease: "بیماری قلبی‌عروقی",
   kidney_disease: "بیماری کلیوی",
   celiac_gluten_intolerance: "سلیاک / حساسیت به گلوتن",
-  hypothyroidism: "کمکاری تیروئید",
+  hypothyroidism: "کم‌کاری تیروئید",
   hyperthyroidism: "پرکاری تیروئید",
 };
 
@@ -34,10 +36,10 @@ export interface WarningInput {
 const grams = (value: number): string => formatLocale(roundHalfUp(value));
 
 const diabetesReason = (carbsG: number): string =>
-  `کربوهیدرات این وعده (${grams(carbsG)} گرم) از بازهی معمول توصیهشده برای هر وعده در دیابت (۴۵ تا ۶۰ گرم) بیشتر است — این یک آستانهی عمومی است، نه شخصیسازیشده.`;
+  `کربوهیدرات این وعده (${grams(carbsG)} گرم) از بازه‌ی معمول توصیه‌شده برای هر وعده در دیابت (${formatLocale(DIABETES_CARB_RANGE_LOW_G)} تا ${formatLocale(DIABETES_CARB_WARN_G)} گرم) بیشتر است — این یک آستانه‌ی عمومی است، نه شخصی‌سازی‌شده.`;
 
 const kidneyReason = (proteinG: number): string =>
-  `پروتئین این وعده (${grams(proteinG)} گرم) سهم بالایی از مرجع عمومی روزانهی پروتئین برای بیماری کلیوی (۰.۸ گرم بهازای هر کیلوگرم وزن بدن) است — این یک آستانهی عمومی است، نه شخصیسازیشده.`;
+  `پروتئین این وعده (${grams(proteinG)} گرم) سهم بالایی از مرجع عمومی روزانه‌ی پروتئین برای بیماری کلیوی (${formatLocale(KIDNEY_PROTEIN_DAILY_REF_G_PER_KG, 1)} گرم به‌ازای هر کیلوگرم وزن بدن) است — این یک آستانه‌ی عمومی است، نه شخصی‌سازی‌شده.`;
 
 /** The label of a condition code: its Persian name, or the code itself. */
 export function conditionLabel(code: string): string {
