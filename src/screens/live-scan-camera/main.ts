@@ -42,9 +42,9 @@ const FRONT_CAMERA_WORDS_FA: readonly string[] = ["جلو"];
 
 const TEXT = {
   opening: "در حال باز کردن دوربین...",
-  unsupported: "دوربین در این مرورگر پشتیبانی نمیشود.",
+  unsupported: "دوربین در این مرورگر پشتیبانی نمی‌شود.",
   unavailable: "دوربین در دسترس نیست.",
-  shutterFlashToast: "فلاش هنگام گرفتن عکس روشن میشود",
+  shutterFlashToast: "فلاش هنگام گرفتن عکس روشن می‌شود",
   noFlashToast: "فلاش این گوشی در دسترس نیست",
 } as const;
 
