@@ -207,7 +207,7 @@ const FIXTURES: Fixture[] = [
     name: "calories exactly at target: empty arc, nothing left, not red, no hint",
     shot: "dashboard-cards-exact-target",
     blob: blob({ foodEntries: [meal({ calories: 1200, protein_g: 40, carbs_g: 60, fat_g: 20 }), meal({ meal_type: "breakfast", calories: 800, protein_g: 20, carbs_g: 40, fat_g: 10 })] }),
-    ring: { number: "۰", caption: "کالری باقیمانده", limit: "از ۲۰۰۰ kcal", red: false, hint: false },
+    ring: { number: "۰", caption: "کالری باقی‌مانده", limit: "از ۲۰۰۰ kcal", red: false, hint: false },
     bars: { protein: "۶۰ گرم", fat: "۳۰ گرم", carbs: "۱۵۰ گرم" },
     mealCount: "۲ وعده",
     water: EIGHT_EMPTY,
@@ -226,7 +226,7 @@ const FIXTURES: Fixture[] = [
     name: "protein alone over: its excess in the normal colour, no hint, the ring ignores taps",
     shot: "dashboard-cards-protein-over",
     blob: blob({ foodEntries: [meal({ calories: 1500, protein_g: 130, carbs_g: 100, fat_g: 30 })] }),
-    ring: { number: "۵۰۰", caption: "کالری باقیمانده", limit: "از ۲۰۰۰ kcal", red: false, hint: false },
+    ring: { number: "۵۰۰", caption: "کالری باقی‌مانده", limit: "از ۲۰۰۰ kcal", red: false, hint: false },
     bars: { protein: "+۱۰ گرم", fat: "۳۰ گرم", carbs: "۱۵۰ گرم" },
     mealCount: "۱ وعده",
     dialog: null,
@@ -235,7 +235,7 @@ const FIXTURES: Fixture[] = [
     name: "protein and fat over: fat in red, the hint, and the dialog lists fat then protein",
     shot: "dashboard-cards-protein-fat-over",
     blob: blob({ foodEntries: [meal({ calories: 1000, protein_g: 70, carbs_g: 100, fat_g: 40 }), meal({ meal_type: "dinner", calories: 800, protein_g: 55, carbs_g: 50, fat_g: 28.4 })] }),
-    ring: { number: "۲۰۰", caption: "کالری باقیمانده", limit: "از ۲۰۰۰ kcal", red: false, hint: true },
+    ring: { number: "۲۰۰", caption: "کالری باقی‌مانده", limit: "از ۲۰۰۰ kcal", red: false, hint: true },
     bars: { protein: "+۵ گرم", fat: "+۸ گرم", carbs: "۱۰۰ گرم" },
     redBars: ["fat"],
     mealCount: "۲ وعده",
@@ -245,7 +245,7 @@ const FIXTURES: Fixture[] = [
     name: "no goal: consumed amounts, no limit line, nothing red, the ring ignores taps",
     shot: "dashboard-cards-no-goal",
     blob: blob({ hasGoal: false, targets: NO_GOAL_TARGETS, name: null, coins: 0, streak: 0, foodEntries: [meal({ calories: 700.4, protein_g: 30, carbs_g: 90.5, fat_g: 25 })] }),
-    ring: { number: "۷۰۰", caption: "کالری مصرفشده", limit: null, red: false, hint: false },
+    ring: { number: "۷۰۰", caption: "کالری مصرف‌شده", limit: null, red: false, hint: false },
     bars: { protein: "۳۰ گرم", fat: "۲۵ گرم", carbs: "۹۱ گرم" },
     mealCount: "۱ وعده",
     water: EIGHT_EMPTY,
@@ -255,7 +255,7 @@ const FIXTURES: Fixture[] = [
     name: "2,250 ml against 2,000 ml: nine filled glasses in three rows",
     shot: "dashboard-cards-water-over",
     blob: blob({ waterEntries: glasses(9) }),
-    ring: { number: "۲۰۰۰", caption: "کالری باقیمانده", limit: "از ۲۰۰۰ kcal", red: false, hint: false },
+    ring: { number: "۲۰۰۰", caption: "کالری باقی‌مانده", limit: "از ۲۰۰۰ kcal", red: false, hint: false },
     bars: { protein: "۱۲۰ گرم", fat: "۶۰ گرم", carbs: "۲۵۰ گرم" },
     mealCount: "۰ وعده",
     water: { status: "۹ از ۸ لیوان", slots: 9, filled: 9, heightPx: 186 },
@@ -326,7 +326,7 @@ describe("dashboard cards painted from the cache blob", () => {
     expect(await page.locator("#mealDetailBadge").textContent()).toBe(`brunch • ساعت ${time}`);
     expect(await page.locator("#mealDetailPortion").isVisible()).toBe(false);
     expect(await dialog.locator(".nutrient-box").allTextContents()).toEqual(["کالری کل۴۵۶ kcal", "پروتئین۲۰ g", "چربی کل۱۲ g", "کربوهیدرات۵۱ g"]);
-    expect(await page.locator("#mealDetailAdvice").textContent()).toBe("توصیهای برای این وعده ثبت نشده است.");
+    expect(await page.locator("#mealDetailAdvice").textContent()).toBe("توصیه‌ای برای این وعده ثبت نشده است.");
     expect(await page.evaluate(() => (window as Window & { __hacked?: number }).__hacked)).toBeUndefined();
     expect(await sparks()).toBeGreaterThan(0);
     await saveScreenshot(page, "dashboard-cards-meal-detail");
@@ -338,7 +338,7 @@ describe("dashboard cards painted from the cache blob", () => {
 
     await cards.nth(1).click();
     await expect.poll(() => dialog.isVisible()).toBe(true);
-    expect(await page.locator("#mealDetailBadge").textContent()).toBe(`میانوعده • ساعت ${formatTehranTime(plain.logged_at)}`);
+    expect(await page.locator("#mealDetailBadge").textContent()).toBe(`میان‌وعده • ساعت ${formatTehranTime(plain.logged_at)}`);
     expect(await page.locator("#mealDetailPortion").textContent()).toBe("مقدار: ۱ عدد متوسط");
     expect(await page.locator("#mealDetailAdvice").textContent()).toBe(plain.advice);
     await page.locator("#mealDetailClose").click();
@@ -349,8 +349,8 @@ describe("dashboard cards painted from the cache blob", () => {
     const { page } = await openWithBlob(blob({}));
     expect(await page.locator("#mealCount").textContent()).toBe("۰ وعده");
     const empty = page.locator("#mealList .meal-empty");
-    expect(await empty.locator(".meal-empty-title").textContent()).toBe("هنوز وعدهای ثبت نکردی");
-    expect(await empty.locator(".meal-empty-text").textContent()).toBe("عکس بگیر یا بنویس چی خوردی؛ میورا کالری و درشتمغذیها را حساب میکند.");
+    expect(await empty.locator(".meal-empty-title").textContent()).toBe("هنوز وعده‌ای ثبت نکردی");
+    expect(await empty.locator(".meal-empty-text").textContent()).toBe("عکس بگیر یا بنویس چی خوردی؛ میورا کالری و درشت‌مغذی‌ها را حساب می‌کند.");
     expect(await empty.locator("button").allTextContents()).toEqual(["اسکن با عکس", "محاسبه هوشمند"]);
     await saveScreenshot(page, "dashboard-cards-no-meals");
     await empty.locator("button").first().click();

@@ -17,15 +17,15 @@ const T = {
   heading: "محاسبه هوشمند وعده",
   calcLabel: "محاسبه هوشمند",
   nameMissingForAi: "اول نام غذا را بنویس.",
-  aiFailed: "محاسبه انجام نشد. میتوانی مقادیر را دستی وارد کنی.",
+  aiFailed: "محاسبه انجام نشد. می‌توانی مقادیر را دستی وارد کنی.",
   edited: "این اعداد را خودت ویرایش کردی و دیگر تخمین هوش مصنوعی نیستند.",
   nameMissing: "نام غذا را وارد کنید.",
-  caloriesInvalid: "کالری را بهصورت یک عدد معتبر (۰ یا بیشتر) وارد کنید.",
+  caloriesInvalid: "کالری را به‌صورت یک عدد معتبر (۰ یا بیشتر) وارد کنید.",
   bounds: "مقادیر واردشده غیرواقعی است. کالری حداکثر ۲۰٬۰۰۰ و پروتئین/چربی حداکثر ۲٬۰۰۰ گرم و کربوهیدرات حداکثر ۵٬۰۰۰ گرم.",
   saveFailed: "ثبت وعده با خطا مواجه شد. دوباره تلاش کنید.",
   sessionExpired: "نشستت منقضی شده؛ یکبار دوباره وارد شو.",
 };
-const [NOTICE_HEAD, NOTICE_TAIL] = "این اعداد تخمین هوش مصنوعی است (اطمینان حدود <pct>٪) و ممکن است با مقدار واقعی فرق داشته باشد؛ هر عددی را میتوانی ویرایش کنی.".split("<pct>") as [string, string];
+const [NOTICE_HEAD, NOTICE_TAIL] = "این اعداد تخمین هوش مصنوعی است (اطمینان حدود <pct>٪) و ممکن است با مقدار واقعی فرق داشته باشد؛ هر عددی را می‌توانی ویرایش کنی.".split("<pct>") as [string, string];
 const WARN = "\u26A0\uFE0F";
 const HOSTILE = `<img src=x onerror="window.__hacked=1">`;
 const ADVICE = "کنارش سالاد بخور.";
@@ -283,7 +283,7 @@ describe("manual entry: smart calculation", () => {
       carbs: "۹۰.۵",
       notice: notice(0.85, ESTIMATE.assumptions),
       advice: ADVICE,
-      warnings: [`${WARN} دیابت: برنج زیاد قند خون را بالا می‌برد.`, `${WARN} کمکاری تیروئید: نمک یددار فراموش نشود.`],
+      warnings: [`${WARN} دیابت: برنج زیاد قند خون را بالا می‌برد.`, `${WARN} کم‌کاری تیروئید: نمک یددار فراموش نشود.`],
     });
     await saveScreenshot(p, "manual-entry-ai-filled");
     await p.locator("#submitBtn").scrollIntoViewIfNeeded();

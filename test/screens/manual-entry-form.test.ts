@@ -4,10 +4,10 @@ import type { EntryFields, FillState } from "../../src/screens/manual-entry/entr
 import type { ScanSaveInput } from "../../src/services/scan.js";
 
 const NOTICE_HEAD = "این اعداد تخمین هوش مصنوعی است (اطمینان حدود ";
-const NOTICE_TAIL = "٪) و ممکن است با مقدار واقعی فرق داشته باشد؛ هر عددی را میتوانی ویرایش کنی.";
+const NOTICE_TAIL = "٪) و ممکن است با مقدار واقعی فرق داشته باشد؛ هر عددی را می‌توانی ویرایش کنی.";
 const notice = (pct: string): string => `${NOTICE_HEAD}${pct}${NOTICE_TAIL}`;
 const NAME_MISSING = "نام غذا را وارد کنید.";
-const CALORIES_INVALID = "کالری را بهصورت یک عدد معتبر (۰ یا بیشتر) وارد کنید.";
+const CALORIES_INVALID = "کالری را به‌صورت یک عدد معتبر (۰ یا بیشتر) وارد کنید.";
 const BOUNDS = "مقادیر واردشده غیرواقعی است. کالری حداکثر ۲۰٬۰۰۰ و پروتئین/چربی حداکثر ۲٬۰۰۰ گرم و کربوهیدرات حداکثر ۵٬۰۰۰ گرم.";
 const WARN = "\u26A0\uFE0F";
 
@@ -39,7 +39,7 @@ describe("AI notice", () => {
 describe("condition labels and warning lines", () => {
   it.each<[string, unknown, string]>([
     ["diabetes", "diabetes", "دیابت"],
-    ["hypothyroidism has its own label", "hypothyroidism", "کمکاری تیروئید"],
+    ["hypothyroidism has its own label", "hypothyroidism", "کم‌کاری تیروئید"],
     ["hyperthyroidism", "hyperthyroidism", "پرکاری تیروئید"],
     ["an unknown code gets the generic label", "gout", "شرایط شما"],
     ["a name of the object prototype is no code", "toString", "شرایط شما"],
@@ -52,7 +52,7 @@ describe("condition labels and warning lines", () => {
     ["one line per warning, label and reason", [
       { condition: "diabetes", reason_fa: "برنج زیاد قند خون را بالا می‌برد." },
       { condition: "hypothyroidism", reason_fa: "کم بخور." },
-    ], [`${WARN} دیابت: برنج زیاد قند خون را بالا می‌برد.`, `${WARN} کمکاری تیروئید: کم بخور.`]],
+    ], [`${WARN} دیابت: برنج زیاد قند خون را بالا می‌برد.`, `${WARN} کم‌کاری تیروئید: کم بخور.`]],
     ["a missing reason leaves it empty", [{ condition: "kidney_disease" }], [`${WARN} کلیه: `]],
     ["an unknown code", [{ condition: "x", reason_fa: "r" }], [`${WARN} شرایط شما: r`]],
     ["markup stays text", [{ condition: "diabetes", reason_fa: "<img src=x onerror=alert(1)>" }], [`${WARN} دیابت: <img src=x onerror=alert(1)>`]],

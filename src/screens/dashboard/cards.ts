@@ -59,7 +59,7 @@ export const MEAL_TYPE_FA: Readonly<Record<MealType, string>> = {
   breakfast: "صبحانه",
   lunch: "ناهار",
   dinner: "شام",
-  snack: "میانوعده",
+  snack: "میان‌وعده",
 };
 
 const CHAT_PAGE = "/chat.html";
@@ -78,8 +78,8 @@ const TEXT = {
   nameSuffix: " جان",
   streakTemplate: "<n> روز",
   mealCountTemplate: "<n> وعده",
-  emptyTitle: "هنوز وعدهای ثبت نکردی",
-  emptyText: "عکس بگیر یا بنویس چی خوردی؛ میورا کالری و درشتمغذیها را حساب میکند.",
+  emptyTitle: "هنوز وعده‌ای ثبت نکردی",
+  emptyText: "عکس بگیر یا بنویس چی خوردی؛ میورا کالری و درشت‌مغذی‌ها را حساب می‌کند.",
   emptyScan: "اسکن با عکس",
   emptyManual: "محاسبه هوشمند",
   proteinTagTemplate: "<protein>g پروتئین",
@@ -87,7 +87,7 @@ const TEXT = {
   kilocalories: "کیلوکالری",
   badgeTemplate: "<type label> • ساعت <time>",
   portionTemplate: "مقدار: <portion_size>",
-  noAdvice: "توصیهای برای این وعده ثبت نشده است.",
+  noAdvice: "توصیه‌ای برای این وعده ثبت نشده است.",
   glassMl: formatDigits(volumePerGlass),
 } as const;
 

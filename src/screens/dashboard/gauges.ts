@@ -22,9 +22,9 @@ export const OVER_LIMIT_LABELS: Readonly<Record<OverLimitKey, { label: string; u
 /** The order the over-target dialog lists its rows in. */
 export const OVER_LIMIT_ORDER: readonly OverLimitKey[] = ["calories", "fat", "carbs", "protein"];
 
-const CAPTION_CONSUMED = "کالری مصرفشده";
+const CAPTION_CONSUMED = "کالری مصرف‌شده";
 const CAPTION_EXCESS = "کالری اضافه";
-const CAPTION_REMAINING = "کالری باقیمانده";
+const CAPTION_REMAINING = "کالری باقی‌مانده";
 const LIMIT_TEMPLATE = "از <target> kcal";
 /** The unit after a macro bar's number. */
 export const GRAMS_UNIT = "گرم";

@@ -34,8 +34,8 @@ export const APP_UPDATE_DISMISSED_PREFIX = "mivra_app_update_dismissed:";
 const FLAG_ON = "1";
 const ONBOARDING_ADDRESS = "/onboarding.html";
 
-const forcedUpdateText = (versionName: string): string => "نسخهی " + versionName + " از میورا منتشر شده و ادامهی استفاده از این نسخه دیگه ممکن نیست. لطفاً همین الان آپدیت کن.";
-const optionalUpdateText = (versionName: string): string => "نسخهی " + versionName + " از میورا منتشر شده — یه سری چیز جدید داره!";
+const forcedUpdateText = (versionName: string): string => "نسخه‌ی " + versionName + " از میورا منتشر شده و ادامه‌ی استفاده از این نسخه دیگه ممکن نیست. لطفاً همین الان آپدیت کن.";
+const optionalUpdateText = (versionName: string): string => "نسخه‌ی " + versionName + " از میورا منتشر شده — یه سری چیز جدید داره!";
 
 function flagIsSet(key: string): boolean {
   try {

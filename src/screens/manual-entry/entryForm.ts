@@ -43,17 +43,17 @@ export const AI_BUSY_LABEL = "در حال محاسبه...";
 /** The calculation button's resting label. */
 export const AI_IDLE_LABEL = "محاسبه هوشمند";
 /** The error line's text when a calculation failed without a sentence of its own. */
-export const AI_FAILED_TEXT = "محاسبه انجام نشد. میتوانی مقادیر را دستی وارد کنی.";
+export const AI_FAILED_TEXT = "محاسبه انجام نشد. می‌توانی مقادیر را دستی وارد کنی.";
 /** The notice once the user has changed a number the AI filled in. */
 export const AI_EDITED_NOTICE = "این اعداد را خودت ویرایش کردی و دیگر تخمین هوش مصنوعی نیستند.";
 /** The save error line's text without a food name. */
 export const NAME_MISSING_TEXT = "نام غذا را وارد کنید.";
 /** The save error line's text for missing or invalid calories. */
-export const CALORIES_INVALID_TEXT = "کالری را بهصورت یک عدد معتبر (۰ یا بیشتر) وارد کنید.";
+export const CALORIES_INVALID_TEXT = "کالری را به‌صورت یک عدد معتبر (۰ یا بیشتر) وارد کنید.";
 /** The save error line's text when the outbox refused the meal. */
 export const SAVE_FAILED_TEXT = "ثبت وعده با خطا مواجه شد. دوباره تلاش کنید.";
 
-const NOTICE_TEMPLATE = "این اعداد تخمین هوش مصنوعی است (اطمینان حدود <pct>٪) و ممکن است با مقدار واقعی فرق داشته باشد؛ هر عددی را میتوانی ویرایش کنی.";
+const NOTICE_TEMPLATE = "این اعداد تخمین هوش مصنوعی است (اطمینان حدود <pct>٪) و ممکن است با مقدار واقعی فرق داشته باشد؛ هر عددی را می‌توانی ویرایش کنی.";
 const PCT_SLOT = "<pct>";
 const WARNING_SIGN = "\u26A0\uFE0F";
 const AMOUNT_SEPARATOR = " \u2014 ";
@@ -65,7 +65,7 @@ const CONDITION_LABELS: ReadonlyMap<string, string> = new Map([
   ["cardiovascular_disease", "قلب و عروق"],
   ["kidney_disease", "کلیه"],
   ["celiac_gluten_intolerance", "حساسیت به گلوتن"],
-  ["hypothyroidism", "کمکاری تیروئید"],
+  ["hypothyroidism", "کم‌کاری تیروئید"],
   ["hyperthyroidism", "پرکاری تیروئید"],
 ] as const);
 const UNKNOWN_CONDITION_LABEL = "شرایط شما";
