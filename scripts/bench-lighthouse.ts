@@ -1,15 +1,16 @@
 // `npm run bench:lighthouse [runs]`: Lighthouse's mobile audit (simulated slow 4G and a slowed CPU,
-// its defaults) of the login, download and privacy pages, the dashboard and the settings tab, built
-// against an in-memory stand-in and served from this machine. Prints, per page, the performance,
-// accessibility and best-practices scores and the figures behind them (largest contentful paint,
-// layout shift, blocking time, render-blocking files) as min / median / max over the runs. A
-// benchmark, not a test: it prints figures and never fails on them.
+// its defaults) of every screen of the app and the public pages, built against an in-memory stand-in
+// and served from this machine. Prints, per page, the performance, accessibility and best-practices
+// scores and the figures behind them (largest contentful paint, layout shift, blocking time,
+// render-blocking files) as min / median / max over the runs, and each accessibility audit a page
+// fails. A benchmark, not a test: it prints figures and never fails on them.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
+import puppeteer from "puppeteer-core";
 import { chromium } from "playwright-core";
 import { startStandIn } from "../backend/src/server.js";
 import type { StandIn } from "../backend/src/server.js";
@@ -20,15 +21,48 @@ import type { StaticServer } from "./serve.js";
 
 const DEFAULT_RUNS = 3;
 const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
-// The dashboard and the settings tab need a signed-in user; they are audited with the guest's
-// stored session kept, so also with the Service Worker that the sign-in page installed.
-const PAGES: readonly { path: string; signedIn: boolean }[] = [
+// The scan result reads the camera's hand-off from the tab's session storage; the audit's tab gets
+// one before the page loads (the same shape the camera writes).
+const SCAN_HAND_OFF_KEY = "mivora_pending_scan";
+const SCAN_HAND_OFF = {
+  result: {
+    food_name: "چلو کباب",
+    calories: 640,
+    protein_g: 38,
+    carbs_g: 70,
+    fat_g: 22,
+    portion_size: "۱ بشقاب (۲۵۰ گرم)",
+    ai_confidence: 0.8,
+    advice: "کنارش سالاد بخور.",
+    condition_warnings: [],
+  },
+  quota: { used: 1, limit: 10 },
+  scanId: null,
+  imageDataUrl:
+    "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAFklEQVR4nGM4kmaGhBi0GpYhEEzSAACxIAvLpXK2WQAAAABJRU5ErkJggg==",
+};
+// Signed-in screens are audited for a guest whose profile is filled in as a woman's (so the cycle
+// calendar opens), with the stored session kept, so also with the Service Worker the sign-in installed.
+const PAGES: readonly { path: string; signedIn: boolean; sessionStorage?: Readonly<Record<string, string>> }[] = [
   { path: "/login.html", signedIn: false },
   { path: "/download.html", signedIn: false },
   { path: "/privacy.html", signedIn: false },
+  { path: "/support.html", signedIn: false },
+  { path: "/splash.html", signedIn: false },
+  { path: "/onboarding.html", signedIn: true },
   { path: "/dashboard.html", signedIn: true },
+  { path: "/reports.html", signedIn: true },
+  { path: "/tasks.html", signedIn: true },
+  { path: "/shop.html", signedIn: true },
+  { path: "/chat.html", signedIn: true },
   { path: "/setting.html", signedIn: true },
+  { path: "/manual-entry.html", signedIn: true },
+  { path: "/live-scan-camera.html", signedIn: true },
+  { path: "/scan.html", signedIn: true, sessionStorage: { [SCAN_HAND_OFF_KEY]: JSON.stringify(SCAN_HAND_OFF) } },
+  { path: "/breathing.html", signedIn: true },
+  { path: "/cycle.html", signedIn: true },
 ];
+const GUEST_PROFILE = { gender: "female", age: 30, heightCm: 165, weightKg: 62, activityLevel: "moderate", goal: "lose" };
 // Chromium dials out at start without these, which a closed network refuses; the sandbox needs
 // user namespaces that root does not get here.
 const CHROMIUM_FLAGS = [
@@ -52,9 +86,13 @@ interface Figures {
   cls: number;
   tbtMs: number;
   renderBlocking: number;
+  /** Accessibility audits that did not pass, with the elements they name. */
+  failedAccessibility: string[];
+  /** The address the audit ended on, when a redirect took it away from the one asked for. */
+  landedOn: string | null;
 }
 
-const FIGURE_LABELS: readonly { key: keyof Figures; label: string; digits: number }[] = [
+const FIGURE_LABELS: readonly { key: Exclude<keyof Figures, "failedAccessibility" | "landedOn">; label: string; digits: number }[] = [
   { key: "performance", label: "performance", digits: 0 },
   { key: "accessibility", label: "accessibility", digits: 0 },
   { key: "bestPractices", label: "best practices", digits: 0 },
@@ -94,7 +132,8 @@ async function startChromium(profileDir: string): Promise<Chromium> {
   return { port, process: child };
 }
 
-// Signs in as a guest in the browser's own profile, so later audits find the stored session.
+// Signs in as a guest in the browser's own profile and fills in the guest's profile, so later
+// audits find the stored session and every screen opens.
 async function signInAsGuest(port: number, siteUrl: string): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
@@ -111,6 +150,15 @@ async function signInAsGuest(port: number, siteUrl: string): Promise<void> {
       return data.user?.id ?? null;
     });
     if (userId === null) throw new Error("guest sign-in failed");
+    const failure = await page.evaluate(async (answers) => {
+      const load = new Function("path", "return import(path)") as (path: string) => Promise<{
+        saveOnboardingProfile(input: unknown): Promise<{ error: { message: string } | null }>;
+      }>;
+      const { saveOnboardingProfile } = await load("/services/profile.js");
+      const saved = await saveOnboardingProfile(answers);
+      return saved.error?.message ?? null;
+    }, GUEST_PROFILE);
+    if (failure !== null) throw new Error(`saving the guest's profile failed: ${failure}`);
     await page.goto(`${siteUrl}/dashboard.html`);
     await page.waitForLoadState("load");
     await page.close();
@@ -120,29 +168,55 @@ async function signInAsGuest(port: number, siteUrl: string): Promise<void> {
   }
 }
 
-async function audit(port: number, url: string, keepStorage: boolean): Promise<Figures> {
-  const result = await lighthouse(url, {
-    port,
-    output: "json",
-    logLevel: "error",
-    onlyCategories: [...CATEGORIES],
-    disableStorageReset: keepStorage,
+async function audit(port: number, url: string, keepStorage: boolean, tabStorage: Readonly<Record<string, string>> = {}): Promise<Figures> {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
+  const tab = await browser.newPage();
+  try {
+    if (Object.keys(tabStorage).length > 0) {
+      await tab.evaluateOnNewDocument((entries: [string, string][]) => {
+        for (const [key, value] of entries) sessionStorage.setItem(key, value);
+      }, Object.entries(tabStorage));
+    }
+    const result = await lighthouse(
+      url,
+      { port, output: "json", logLevel: "error", onlyCategories: [...CATEGORIES], disableStorageReset: keepStorage },
+      undefined,
+      tab,
+    );
+    if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
+    const { lhr } = result;
+    if (lhr.runtimeError !== undefined) throw new Error(`Lighthouse could not audit ${url}: ${lhr.runtimeError.message}`);
+    const score = (id: string): number => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+    const value = (id: string): number => lhr.audits[id]?.numericValue ?? NaN;
+    const blocking = lhr.audits["render-blocking-resources"]?.details;
+    const failedAccessibility = (lhr.categories.accessibility?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1)
+      .map((ref) => `${ref.id}: ${auditedElements(lhr.audits[ref.id]?.details).join(", ")}`);
+    return {
+      performance: score("performance"),
+      accessibility: score("accessibility"),
+      bestPractices: score("best-practices"),
+      lcpMs: value("largest-contentful-paint"),
+      cls: value("cumulative-layout-shift"),
+      tbtMs: value("total-blocking-time"),
+      renderBlocking: blocking !== undefined && "items" in blocking && Array.isArray(blocking.items) ? blocking.items.length : 0,
+      failedAccessibility,
+      landedOn: lhr.finalDisplayedUrl === url ? null : lhr.finalDisplayedUrl,
+    };
+  } finally {
+    await tab.close().catch(() => {});
+    // Leaves the browser running: only this connection closes.
+    await browser.disconnect();
+  }
+}
+
+// The selectors of the elements an audit's details name, so a failure can be found on the page.
+function auditedElements(details: unknown): string[] {
+  if (typeof details !== "object" || details === null || !("items" in details) || !Array.isArray(details.items)) return [];
+  return details.items.map((item: unknown) => {
+    const node = typeof item === "object" && item !== null && "node" in item ? item.node : null;
+    return typeof node === "object" && node !== null && "selector" in node && typeof node.selector === "string" ? node.selector : "?";
   });
-  if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
-  const { lhr } = result;
-  if (lhr.runtimeError !== undefined) throw new Error(`Lighthouse could not audit ${url}: ${lhr.runtimeError.message}`);
-  const score = (id: string): number => Math.round((lhr.categories[id]?.score ?? 0) * 100);
-  const value = (id: string): number => lhr.audits[id]?.numericValue ?? NaN;
-  const blocking = lhr.audits["render-blocking-resources"]?.details;
-  return {
-    performance: score("performance"),
-    accessibility: score("accessibility"),
-    bestPractices: score("best-practices"),
-    lcpMs: value("largest-contentful-paint"),
-    cls: value("cumulative-layout-shift"),
-    tbtMs: value("total-blocking-time"),
-    renderBlocking: blocking !== undefined && "items" in blocking && Array.isArray(blocking.items) ? blocking.items.length : 0,
-  };
 }
 
 function summary(values: number[], digits: number): string {
@@ -173,15 +247,20 @@ async function main(): Promise<void> {
     }
     await signInAsGuest(browser.port, server.url);
     for (const page of PAGES.filter((p) => p.signedIn)) {
-      for (let run = 0; run < runs; run++) figures.set(page.path, [...(figures.get(page.path) ?? []), await audit(browser.port, `${server.url}${page.path}`, true)]);
+      for (let run = 0; run < runs; run++) {
+        const figure = await audit(browser.port, `${server.url}${page.path}`, true, page.sessionStorage);
+        figures.set(page.path, [...(figures.get(page.path) ?? []), figure]);
+      }
     }
     console.log(`Lighthouse mobile, ${runs} run(s) per page; min / median / max`);
     for (const page of PAGES) {
       const list = figures.get(page.path) ?? [];
-      console.log(`\n${page.path}${page.signedIn ? " (signed in as a guest)" : ""}`);
+      console.log(`\n${page.path}${page.signedIn ? " (signed in as a guest with a profile)" : ""}`);
       for (const { key, label, digits } of FIGURE_LABELS) {
         console.log(`  ${label.padEnd(22)} ${summary(list.map((f) => f[key]), digits)}`);
       }
+      for (const landed of new Set(list.flatMap((f) => (f.landedOn === null ? [] : [f.landedOn])))) console.log(`  landed on              ${landed}`);
+      for (const failed of new Set(list.flatMap((f) => f.failedAccessibility))) console.log(`  accessibility fails    ${failed}`);
     }
   } finally {
     browser?.process.kill();
