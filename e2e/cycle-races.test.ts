@@ -27,7 +27,7 @@ const LOG_READ = "**/rest/v1/period_logs?*";
 const T = {
   saved: "ثبت شد",
   shortened: "روز برداشته شد",
-  cleared: "همهی دادهها پاک شد",
+  cleared: "همه‌ی داده‌ها پاک شد",
   refreshing: "تقویم در حال به\u200cروزرسانی است؛ چند لحظه صبر کن.",
 };
 

@@ -31,12 +31,12 @@ const TARGETS = { daily_calorie_target: 2000, target_protein_g: 100, target_carb
 
 // The texts as the card must show them; <N> stands for the number in Persian digits.
 const T = {
-  noLogs: { desc: "پریودت رو ثبت کن؛ بقیهاش با ما.", label: "شروع ثبت چرخه" },
+  noLogs: { desc: "پریودت رو ثبت کن؛ بقیه‌اش با ما.", label: "شروع ثبت چرخه" },
   ongoing: { desc: "روز <N> پریود", label: "ثبت پایان یا دیدن تقویم" },
   late: { desc: "<N> روز دیر شده", label: "ثبت شروع پریود" },
   until: { desc: "<N> روز تا پریود", label: "دیدن تقویم من" },
-  dueToday: { desc: "امروز احتمالاً شروع میشه", label: "ثبت شروع پریود" },
-  inWindow: { desc: "چند روز از موعد گذشته؛ در بازهی تخمین", label: "ثبت شروع پریود" },
+  dueToday: { desc: "امروز احتمالاً شروع می‌شه", label: "ثبت شروع پریود" },
+  inWindow: { desc: "چند روز از موعد گذشته؛ در بازه‌ی تخمین", label: "ثبت شروع پریود" },
 } as const;
 
 let page: Page | null = null;

@@ -32,7 +32,7 @@ const T = {
   end: "پریودم تموم شد",
   late: "دیر شده",
   startTitle: "شروع کنیم",
-  emptyDay: "چرخهات رو ثبت کن",
+  emptyDay: "چرخه‌ات رو ثبت کن",
   learnedPeriod4: "طول معمول پریودت شد ۴ روز",
 };
 
@@ -212,7 +212,7 @@ describe("first run", () => {
   it("asks for the last period, logs it with undo, and the undo brings the question back", async () => {
     const s = await openedScreen();
     const p = s.page;
-    expect(await p.title()).toBe("میورا | چرخهی من");
+    expect(await p.title()).toBe("میورا | چرخه‌ی من");
     expect(await p.locator("#setupCard").isVisible()).toBe(true);
     expect(await p.locator("#mainArea").isHidden()).toBe(true);
     expect(await p.locator("#setupEndField").isHidden()).toBe(true);
@@ -254,9 +254,9 @@ describe("first run", () => {
   });
 
   it.each([
-    { name: "an end before the start", start: 0, mode: "ended", end: -1, toast: "آخرین روز نمیتونه قبل از روز شروع باشه." },
-    { name: "a start after today", start: 1, mode: "ongoing", end: null, toast: "روز شروع نمیتونه بعد از امروز باشه." },
-    { name: "a period longer than 14 days", start: -20, mode: "ended", end: -5, toast: "پریود بیشتر از ۱۴ روز نمیشه." },
+    { name: "an end before the start", start: 0, mode: "ended", end: -1, toast: "آخرین روز نمی‌تونه قبل از روز شروع باشه." },
+    { name: "a start after today", start: 1, mode: "ongoing", end: null, toast: "روز شروع نمی‌تونه بعد از امروز باشه." },
+    { name: "a period longer than 14 days", start: -20, mode: "ended", end: -5, toast: "پریود بیشتر از ۱۴ روز نمی‌شه." },
   ])("refuses $name and writes nothing", async ({ start, mode, end, toast }) => {
     const s = await openedScreen();
     const p = s.page;
@@ -321,7 +321,7 @@ describe("first run", () => {
     const periodOps = async () => (await s.queued()).filter((o) => o.type.startsWith("period_log"));
     for (let tap = 0; tap < 2; tap += 1) {
       await p.locator("#setupSaveBtn").click();
-      expect(await s.toast()).toBe("ذخیره نشد؛ حافظهی دستگاه پر یا در دسترس نیست.");
+      expect(await s.toast()).toBe("ذخیره نشد؛ حافظه‌ی دستگاه پر یا در دسترس نیست.");
       expect(await p.locator("#setupCard").isVisible()).toBe(true);
       expect(await s.text("#setupSum")).toBe("۴ روز");
       expect(await s.localLogs()).toEqual([]);
@@ -498,7 +498,7 @@ describe("status card and calendar follow the logs", () => {
     await p.locator(".cycle-ring-hit[data-phase='period']").dispatchEvent("click");
     expect(await p.locator("#tooltip").isVisible()).toBe(true);
     expect(await s.text("#tooltipHead")).toMatch(/^پریود · روز ۱ تا [۰-۹]+$/);
-    expect(await s.text("#tooltipHelp")).toBe("روزهای خونریزی. کمی استراحت و آب کافی کمک میکنه.");
+    expect(await s.text("#tooltipHelp")).toBe("روزهای خونریزی. کمی استراحت و آب کافی کمک می‌کنه.");
     await saveScreenshot(p, "cycle-tooltip");
     await p.locator("#monthTitle").click();
     expect(await p.locator("#tooltip").isHidden()).toBe(true);
@@ -517,7 +517,7 @@ describe("status card and calendar follow the logs", () => {
     const before = await s.localLogs();
     for (const tap of [() => p.locator("#mainBtn").click(), () => s.tapDay(-1)]) {
       await tap();
-      expect(await s.toast()).toBe("ذخیره نشد؛ حافظهی دستگاه پر یا در دسترس نیست.");
+      expect(await s.toast()).toBe("ذخیره نشد؛ حافظه‌ی دستگاه پر یا در دسترس نیست.");
       expect(await s.localLogs()).toEqual(before);
     }
   });
@@ -612,11 +612,11 @@ describe("settings and preferences", () => {
   });
 
   it.each([
-    { push: "web-other", note: "این مرورگر از اعلان پشتیبانی نمیکنه.", button: false },
-    { push: "web-ios", note: "روی آیفون اول باید اپ رو به صفحهی اصلی اضافه کنی.", button: false },
+    { push: "web-other", note: "این مرورگر از اعلان پشتیبانی نمی‌کنه.", button: false },
+    { push: "web-ios", note: "روی آیفون اول باید اپ رو به صفحه‌ی اصلی اضافه کنی.", button: false },
     { push: "denied", note: "اعلان مرورگر برای این سایت بسته شده؛ از تنظیمات مرورگر بازش کن.", button: false },
     { push: "subscribed", note: "اعلان مرورگر فعاله ✓", button: false },
-    { push: "prompt", note: "برای رسیدن یادآوریها اعلان مرورگر باید فعال باشه.", button: true },
+    { push: "prompt", note: "برای رسیدن یادآوری‌ها اعلان مرورگر باید فعال باشه.", button: true },
   ] as const)("reminder note on $push; turning reminders off hides the hour row, the note and the button", async ({ push, note, button }) => {
     const s = await openedScreen({ logs: [[-10, -6]], push });
     const p = s.page;
@@ -662,7 +662,7 @@ describe("settings and preferences", () => {
     await p.locator("#moreBtn").click();
     await p.locator("#clearLink").click();
     await p.locator("#clearConfirmBtn").click();
-    expect(await s.toast()).toBe("همهی دادهها پاک شد");
+    expect(await s.toast()).toBe("همه‌ی داده‌ها پاک شد");
     expect(await p.locator("#toastUndo").isHidden()).toBe(true);
     expect(await p.locator("#setupCard").isVisible()).toBe(true);
     expect(await p.locator("#clearSheet").isHidden()).toBe(true);

@@ -20,7 +20,7 @@ const DESC_ID = "cycleCardDesc";
 const LABEL_ID = "cycleCardBtnText";
 
 const LOG_START_LABEL = "ثبت شروع پریود";
-const NO_LOGS: CycleCardTexts = { desc: "پریودت رو ثبت کن؛ بقیهاش با ما.", label: "شروع ثبت چرخه" };
+const NO_LOGS: CycleCardTexts = { desc: "پریودت رو ثبت کن؛ بقیه‌اش با ما.", label: "شروع ثبت چرخه" };
 const ONGOING_DESC = "روز <N> پریود";
 const ONGOING_LABEL = "ثبت پایان یا دیدن تقویم";
 const UNTIL_LABEL = "دیدن تقویم من";

@@ -87,7 +87,7 @@ export const PALETTES: Readonly<Record<PaletteKey, Readonly<Palette>>> = Object.
 export const PHASE_LABELS: Readonly<Record<CyclePhase, string>> = Object.freeze({
   period: "پریود",
   follicular: "فاز فولیکولی",
-  ovulation: "تخمکگذاری",
+  ovulation: "تخمک‌گذاری",
   luteal: "فاز لوتئال",
   pms: "PMS",
 });
@@ -96,7 +96,7 @@ export const PHASE_LABELS: Readonly<Record<CyclePhase, string>> = Object.freeze(
 export const RING_LABELS: Readonly<Record<CyclePhase, string>> = Object.freeze({
   period: "پریود",
   follicular: "فولیکولی",
-  ovulation: "تخمکگذاری",
+  ovulation: "تخمک‌گذاری",
   luteal: "لوتئال",
   pms: "PMS",
 });
@@ -110,7 +110,7 @@ export const DEFAULT_PREFS: Readonly<{ palette: PaletteKey; show: Readonly<Recor
 
 const PREFS_KEY = "mivra_cycle_ui_v1";
 const PHASES: readonly CyclePhase[] = ["period", "follicular", "ovulation", "luteal", "pms"];
-const ARIA_LABEL = "دایرهی چرخه";
+const ARIA_LABEL = "دایره‌ی چرخه";
 
 const SIZE = 300;
 const CENTRE = SIZE / 2;

@@ -11,8 +11,8 @@ export type CycleStatus =
   | { kind: "until"; days: number; line: string }
   | { kind: "due"; line: string };
 
-const DUE_TODAY = "امروز احتمالاً شروع میشه";
-const IN_WINDOW = "چند روز از موعد گذشته؛ در بازهی تخمین";
+const DUE_TODAY = "امروز احتمالاً شروع می‌شه";
+const IN_WINDOW = "چند روز از موعد گذشته؛ در بازه‌ی تخمین";
 
 /** The status of a result with data; the first matching row wins. */
 export function cycleStatus(r: CycleResultWithData): CycleStatus {

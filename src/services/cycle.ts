@@ -96,16 +96,16 @@ export const KIND_ID: Readonly<Record<ReminderKind, number>> = { period: 9, foll
 /** Title and body of each phase reminder; the period entry is its normal wording. */
 export const PHASE_COPY: Readonly<Record<"period" | "follicular" | "ovulation" | "pms", ReminderCopy>> = {
   period: { title: "وقتشه بیشتر حواست به بدنت باشه 🩸", body: "در دوران قاعدگی، به دریافت آهن و مایعات کافی بیشتر توجه کن." },
-  follicular: { title: "انرژیت داره برمیگرده و وقت شروع دوبارهست 🌱", body: "وارد فاز جدیدی شدی. تغذیه متعادل، پروتئین کافی و فعالیت بدنی منظم داشته باش." },
+  follicular: { title: "انرژیت داره برمی‌گرده و وقت شروع دوباره‌ست 🌱", body: "وارد فاز جدیدی شدی. تغذیه متعادل، پروتئین کافی و فعالیت بدنی منظم داشته باش." },
   ovulation: { title: "به زمان باروری نزدیک شدی ✨", body: "احتمالاً در روزهای باروری قرار داری." },
-  pms: { title: "این روزها بیشتر مراقب خودت باش 🫶", body: "ممکن است در این روزها نفخ، تغییرات خلقی و حساسیتپذیری را تجربه کنی." },
+  pms: { title: "این روزها بیشتر مراقب خودت باش 🫶", body: "ممکن است در این روزها نفخ، تغییرات خلقی و حساسیت‌پذیری را تجربه کنی." },
 };
 /** The period reminder in neutral wording. */
 export const NEUTRAL_PERIOD: ReminderCopy = { title: "وقتشه بیشتر حواست به خودت باشه 🌿", body: "به دریافت آهن و مایعات کافی بیشتر توجه کن." };
 /** The late reminder in both wordings. */
 export const LATE_COPY: Readonly<Record<"normal" | "neutral", ReminderCopy>> = {
-  normal: { title: "چرخهی من", body: "چند روزه از تاریخ پیشبینی پریودت گذشته؛ گاهی چرخه جابهجا میشه. شروع شد، ثبتش کن." },
-  neutral: { title: "یادآوری میورا", body: "چند روزه از تاریخ پیشبینی گذشته؛ گاهی چرخه کمی جابهجا میشه. اگه شروع شده، ثبتش کن." },
+  normal: { title: "چرخه‌ی من", body: "چند روزه از تاریخ پیش‌بینی پریودت گذشته؛ گاهی چرخه جابه‌جا می‌شه. شروع شد، ثبتش کن." },
+  neutral: { title: "یادآوری میورا", body: "چند روزه از تاریخ پیش‌بینی گذشته؛ گاهی چرخه کمی جابه‌جا می‌شه. اگه شروع شده، ثبتش کن." },
 };
 
 /** The `cycle_settings` columns the refresh reads back. */

@@ -46,12 +46,12 @@ const DASHBOARD_MAIN = /<main[\s\S]*<\/main>/.exec(DASHBOARD_HTML)?.[0] ?? "";
 
 // The texts as the card must show them; <N> stands for the number in Persian digits.
 const T = {
-  noLogs: { desc: "پریودت رو ثبت کن؛ بقیهاش با ما.", label: "شروع ثبت چرخه" },
+  noLogs: { desc: "پریودت رو ثبت کن؛ بقیه‌اش با ما.", label: "شروع ثبت چرخه" },
   ongoing: { desc: "روز <N> پریود", label: "ثبت پایان یا دیدن تقویم" },
   late: { desc: "<N> روز دیر شده", label: "ثبت شروع پریود" },
   until: { desc: "<N> روز تا پریود", label: "دیدن تقویم من" },
-  dueToday: { desc: "امروز احتمالاً شروع میشه", label: "ثبت شروع پریود" },
-  inWindow: { desc: "چند روز از موعد گذشته؛ در بازهی تخمین", label: "ثبت شروع پریود" },
+  dueToday: { desc: "امروز احتمالاً شروع می‌شه", label: "ثبت شروع پریود" },
+  inWindow: { desc: "چند روز از موعد گذشته؛ در بازه‌ی تخمین", label: "ثبت شروع پریود" },
 } as const;
 
 function texts(kind: keyof typeof T, n = ""): { desc: string; label: string } {

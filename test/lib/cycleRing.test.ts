@@ -139,14 +139,14 @@ describe("the texts of the dial", () => {
     expect(PHASE_LABELS).toEqual({
       period: "پریود",
       follicular: "فاز فولیکولی",
-      ovulation: "تخمکگذاری",
+      ovulation: "تخمک‌گذاری",
       luteal: "فاز لوتئال",
       pms: "PMS",
     });
     expect(RING_LABELS).toEqual({
       period: "پریود",
       follicular: "فولیکولی",
-      ovulation: "تخمکگذاری",
+      ovulation: "تخمک‌گذاری",
       luteal: "لوتئال",
       pms: "PMS",
     });
@@ -193,7 +193,7 @@ describe("the drawing", () => {
     expect(root.tagName).toBe("svg");
     expect(root.namespaceURI).toBe("http://www.w3.org/2000/svg");
     expect([attr(root, "viewBox"), attr(root, "width"), attr(root, "height")]).toEqual(["0 0 300 300", "100%", "100%"]);
-    expect([attr(root, "role"), attr(root, "aria-label"), attr(root, "tabindex")]).toEqual(["img", "دایرهی چرخه", null]);
+    expect([attr(root, "role"), attr(root, "aria-label"), attr(root, "tabindex")]).toEqual(["img", "دایره‌ی چرخه", null]);
     expect([...root.children].map((c) => attr(c, "class") ?? c.tagName)).toEqual([
       "defs",
       "cycle-ring-bands",

@@ -42,12 +42,12 @@ function prefs(change: { palette?: CyclePrefs["palette"]; show?: Partial<CyclePr
 
 describe("status card", () => {
   it.each([
-    { name: "no logs", logs: [], state: "empty", day: "چرخهات رو ثبت کن", status: "", action: "start" },
+    { name: "no logs", logs: [], state: "empty", day: "چرخه‌ات رو ثبت کن", status: "", action: "start" },
     { name: "ongoing", logs: [log("2026-02-27", null)], state: "ongoing", day: "روز ۳ چرخه", status: "در حال پریود", action: "end" },
     { name: "far off", logs: [log("2026-02-19", "2026-02-23")], state: "normal", day: "روز ۱۱ چرخه", status: "۱۸ روز تا پریود", action: "start" },
     { name: "soon", logs: [log("2026-02-04", "2026-02-08")], state: "soon", day: "روز ۲۶ چرخه", status: "۳ روز تا پریود", action: "start" },
-    { name: "due today", logs: [log("2026-02-01", "2026-02-05")], state: "today", day: "روز ۲۹ چرخه", status: "امروز احتمالاً شروع میشه", action: "start" },
-    { name: "past the date, inside the window", logs: [log("2026-01-31", "2026-02-04")], state: "today", day: "روز ۳۰ چرخه", status: "چند روز از موعد گذشته؛ در بازهی تخمین", action: "start" },
+    { name: "due today", logs: [log("2026-02-01", "2026-02-05")], state: "today", day: "روز ۲۹ چرخه", status: "امروز احتمالاً شروع می‌شه", action: "start" },
+    { name: "past the date, inside the window", logs: [log("2026-01-31", "2026-02-04")], state: "today", day: "روز ۳۰ چرخه", status: "چند روز از موعد گذشته؛ در بازه‌ی تخمین", action: "start" },
   ])("$name", ({ logs, state, day, status, action }) => {
     expect(heroView(result(logs))).toEqual({ state, dayLine: day, statusLine: status, action });
   });
@@ -68,8 +68,8 @@ describe("dial", () => {
   const phases = computePhases({ cycleLen: 28, periodLen: 5, lutealLen: 14, pmsDays: 7 });
 
   it.each([
-    { name: "no data", logs: [], phase: "luteal", title: "شروع کنیم", sub: "اولین پریودت رو ثبت کن تا دایرهات ساخته بشه" },
-    { name: "late", logs: [log("2025-12-01", "2025-12-05")], phase: "luteal", title: "دیر شده", sub: "اگه احتمال بارداری هست، تست از اولین روز تأخیر قابلاعتماده" },
+    { name: "no data", logs: [], phase: "luteal", title: "شروع کنیم", sub: "اولین پریودت رو ثبت کن تا دایره‌ات ساخته بشه" },
+    { name: "late", logs: [log("2025-12-01", "2025-12-05")], phase: "luteal", title: "دیر شده", sub: "اگه احتمال بارداری هست، تست از اولین روز تأخیر قابل‌اعتماده" },
     { name: "ongoing", logs: [log("2026-02-27", null)], phase: "period", title: "حالت پریود", sub: "" },
     { name: "follicular day", logs: [log("2026-02-19", "2026-02-23")], phase: "follicular", title: "فاز فولیکولی", sub: "" },
     { name: "due", logs: [log("2026-02-01", "2026-02-05")], phase: "pms", title: "امروز موعد پریوده", sub: "" },
@@ -158,7 +158,7 @@ describe("settings and setup", () => {
   it("names the learned period length before the cycle length", () => {
     expect(learnedMessage(null)).toBeNull();
     expect(learnedMessage({})).toBeNull();
-    expect(learnedMessage({ cycle_length_days: 30 })).toBe("طول معمول چرخهت شد ۳۰ روز");
+    expect(learnedMessage({ cycle_length_days: 30 })).toBe("طول معمول چرخه‌ت شد ۳۰ روز");
     expect(learnedMessage({ cycle_length_days: 30, period_length_days: 4 })).toBe("طول معمول پریودت شد ۴ روز");
   });
 

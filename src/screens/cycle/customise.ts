@@ -12,7 +12,7 @@ const PHASE_SWITCHES: readonly { phase: CyclePhase; label: string }[] = [
   { phase: "period", label: "پریود" },
   { phase: "pms", label: "PMS" },
   { phase: "follicular", label: "فاز فولیکولی" },
-  { phase: "ovulation", label: "تخمکگذاری" },
+  { phase: "ovulation", label: "تخمک‌گذاری" },
 ];
 
 const PALETTE_ORDER: readonly PaletteKey[] = ["classic", "candy", "calm"];
