@@ -84,7 +84,7 @@ const PAGE_KEY = "setting";
 const LOGIN_PAGE = "/login.html";
 const CYCLE_PAGE = "/cycle.html";
 
-const NO_CONNECTION_TEXT = "اتصال برقرار نیست — نمایش اطلاعات ذخیرهشده در دسترس نیست.";
+const NO_CONNECTION_TEXT = "اتصال برقرار نیست — نمایش اطلاعات ذخیره‌شده در دسترس نیست.";
 
 const runs = (window.__mivraScreenRuns ??= {});
 runs[PAGE_KEY] = (runs[PAGE_KEY] ?? 0) + 1;

@@ -16,10 +16,10 @@ const TEXT = {
   guest: "کاربر مهمان",
   lossTemplate: "تخمین کاهش وزن: ~<kg> کیلوگرم در هفته",
   gainTemplate: "تخمین افزایش وزن: ~<kg> کیلوگرم در هفته",
-  noChange: "با این کالری، تغییر وزن محسوسی تخمین زده نمیشود",
-  emptyField: "این فیلد نمیتواند خالی باشد.",
+  noChange: "با این کالری، تغییر وزن محسوسی تخمین زده نمی‌شود",
+  emptyField: "این فیلد نمی‌تواند خالی باشد.",
   // Refused targets come from a value that passes its own range, most often a height in metres.
-  targetsInvalid: "با این مقدار هدف روزانه قابل محاسبه نیست؛ قد را به سانتیمتر و وزن را به کیلوگرم وارد کنید.",
+  targetsInvalid: "با این مقدار هدف روزانه قابل محاسبه نیست؛ قد را به سانتی‌متر و وزن را به کیلوگرم وارد کنید.",
   hourWhole: "ساعت باید عددی صحیح بین ۰ تا ۲۳ باشد.",
   waterOrder: "ساعت شروع یادآوری آب باید قبل از ساعت پایانش باشد.",
 } as const;
@@ -51,7 +51,7 @@ export type Checked = { ok: true; value: number } | { ok: false; message: string
  */
 const NUMBER_FIELD_RULES: Readonly<Record<NumberField, { lowest: number; highest: number; whole: boolean; message: string }>> = {
   weight_kg: { lowest: 0.1, highest: 700, whole: false, message: "وزن باید عددی بین ۰٫۱ تا ۷۰۰ کیلوگرم باشد." },
-  height_cm: { lowest: 0.1, highest: 300, whole: false, message: "قد باید عددی بین ۰٫۱ تا ۳۰۰ سانتیمتر باشد." },
+  height_cm: { lowest: 0.1, highest: 300, whole: false, message: "قد باید عددی بین ۰٫۱ تا ۳۰۰ سانتی‌متر باشد." },
   age: { lowest: 1, highest: 120, whole: true, message: "سن باید بین ۱ تا ۱۲۰ باشد." },
 };
 
@@ -152,7 +152,7 @@ export function refusalMessage(refusal: ProfileEditRefusal): string {
 
 /** Deletion messages by the profile service's failure code; any other code gets the last one. */
 export const DELETE_ERRORS: Readonly<Record<string, string>> = {
-  protected_account: "این حساب برای بازبینی فروشگاهها نگهداری میشود و قابل حذف نیست.",
+  protected_account: "این حساب برای بازبینی فروشگاه‌ها نگهداری می‌شود و قابل حذف نیست.",
   network: "اتصال برقرار نیست. اینترنت را بررسی کن و دوباره تلاش کن.",
   unauthorized: "نشست شما منقضی شده. دوباره وارد شو و دوباره تلاش کن.",
 };
@@ -164,7 +164,7 @@ export function deleteErrorMessage(code: string): string {
 }
 
 const TEST_PUSH_OUTCOMES: Readonly<Record<string, string>> = {
-  no_subscription: "اول «فعال کردن اعلانها» رو بزن",
+  no_subscription: "اول «فعال کردن اعلان‌ها» رو بزن",
   rate_limited: "چند ثانیه صبر کن و دوباره بزن",
   registration_required: "برای اعلان باید حساب بسازی",
 };
