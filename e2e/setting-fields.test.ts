@@ -97,7 +97,7 @@ describe("number boxes", () => {
     expect(await shownLine(page, "profileError")).toBe(T.ageRule);
 
     await fillAndLeave(page, "#weightInput", "75.5");
-    await expect.poll(() => page.locator("#weightInput").inputValue(), { timeout: WAIT_MS }).toBe("۷۵.۵");
+    await expect.poll(() => page.locator("#weightInput").inputValue(), { timeout: WAIT_MS }).toBe("۷۵٫۵");
     await fillAndLeave(page, "#ageInput", "31");
     await expect.poll(() => page.locator("#ageInput").inputValue(), { timeout: WAIT_MS }).toBe("۳۱");
     expect(await shownLine(page, "profileError")).toBeNull();

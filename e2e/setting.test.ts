@@ -204,7 +204,7 @@ describe("painting the profile", () => {
     });
     expect(await page.locator("#weightInput").inputValue()).toBe(persian(70));
     // A blob without every formula input shows its stored targets and no estimate.
-    expect(await targets(page)).toEqual([persian(1111), `${persian(11)}g`, `${persian(22)}g`, `${persian(33)}g`, ""]);
+    expect(await targets(page)).toEqual(["۱٬۱۱۱", `${persian(11)}g`, `${persian(22)}g`, `${persian(33)}g`, ""]);
     expect(await text(page, "#profileEmail")).toBe(T.guest);
     expect(await page.locator("#cycleRow").isHidden()).toBe(true);
 
@@ -213,7 +213,7 @@ describe("painting the profile", () => {
       timeout: WAIT_MS,
     });
     expect(await page.locator("#weightInput").inputValue()).toBe(persian(90));
-    expect(await targets(page)).toEqual([persian(2157), `${persian(162)}g`, `${persian(60)}g`, `${persian(242)}g`, T.lossTemplate.replace("<kg>", persian("0.5"))]);
+    expect(await targets(page)).toEqual(["۲٬۱۵۷", `${persian(162)}g`, `${persian(60)}g`, `${persian(242)}g`, T.lossTemplate.replace("<kg>", "۰٫۵")]);
     expect(await text(page, "#genderSelect .select-value")).toBe(T.female);
     expect(await page.locator("#cycleRow").isVisible()).toBe(true);
     expect(await errorLine(page)).toBeNull();
@@ -357,23 +357,24 @@ describe("saving the body data", () => {
 
   it("queues edits made offline, repaints the recomputed targets and the weekly line at once, and sends them later", async () => {
     const { page, userId } = await open({ who: { kind: "guest" }, profile: FULL_PROFILE });
-    const loss = (kg: string) => T.lossTemplate.replace("<kg>", persian(kg));
-    const gain = (kg: string) => T.gainTemplate.replace("<kg>", persian(kg));
-    const shown = (calories: number, protein: number, fat: number, carbs: number, estimate: string) => [
-      persian(calories),
+    const loss = (kg: string) => T.lossTemplate.replace("<kg>", kg);
+    const gain = (kg: string) => T.gainTemplate.replace("<kg>", kg);
+    // The calories as the screen groups them, the grams in Persian digits.
+    const shown = (calories: string, protein: number, fat: number, carbs: number, estimate: string) => [
+      calories,
       `${persian(protein)}g`,
       `${persian(fat)}g`,
       `${persian(carbs)}g`,
       estimate,
     ];
-    expect(await targets(page)).toEqual(shown(2259, 144, 63, 279, loss("0.5")));
+    expect(await targets(page)).toEqual(shown("۲٬۲۵۹", 144, 63, 279, loss("۰٫۵")));
     await page.context().setOffline(true);
     await countSparkles(page);
     const steps: { act: () => Promise<void>; targets: string[] }[] = [
-      { act: () => fillAndLeave(page, "#weightInput", "90"), targets: shown(2414, 162, 67, 291, loss("0.5")) },
-      { act: () => pick(page, "goalSelect", "maintain"), targets: shown(2914, 162, 81, 384, T.noChange) },
-      { act: () => pick(page, "goalSelect", "gain"), targets: shown(3414, 162, 95, 478, gain("0.5")) },
-      { act: () => fillAndLeave(page, "#ageInput", "50"), targets: shown(3259, 162, 91, 448, gain("0.5")) },
+      { act: () => fillAndLeave(page, "#weightInput", "90"), targets: shown("۲٬۴۱۴", 162, 67, 291, loss("۰٫۵")) },
+      { act: () => pick(page, "goalSelect", "maintain"), targets: shown("۲٬۹۱۴", 162, 81, 384, T.noChange) },
+      { act: () => pick(page, "goalSelect", "gain"), targets: shown("۳٬۴۱۴", 162, 95, 478, gain("۰٫۵")) },
+      { act: () => fillAndLeave(page, "#ageInput", "50"), targets: shown("۳٬۲۵۹", 162, 91, 448, gain("۰٫۵")) },
     ];
     for (const step of steps) {
       const before = await sparkles(page);

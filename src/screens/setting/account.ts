@@ -1,6 +1,6 @@
 // Leaving the account: signing out, which asks for a second tap while writes are still queued,
 // and deleting the account from its sheet, which tells each refusal by its code.
-import { formatDigits } from "../../lib/numbers.js";
+import { formatLocale } from "../../lib/numbers.js";
 import { deleteAccount, signOutUser } from "../../services/profile.js";
 import { buttonById, byId } from "./dom.js";
 import { showError } from "./errorLines.js";
@@ -27,7 +27,7 @@ export async function handleSignOut(): Promise<void> {
   const answer = await signOutUser();
   if (!answer.blocked) return;
   state.pendingSignOutConfirm = true;
-  showError(TEXT.signOutPendingTemplate.replace("<count>", formatDigits(answer.pendingCount)));
+  showError(TEXT.signOutPendingTemplate.replace("<count>", formatLocale(answer.pendingCount)));
   clearTimeout(signOutWindowTimer);
   signOutWindowTimer = setTimeout(() => {
     state.pendingSignOutConfirm = false;

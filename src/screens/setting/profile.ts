@@ -2,11 +2,11 @@
 // from a profile, and saving each field as it is left or picked, through the profile service (which
 // queues the write when offline). A saved field sparkles; a refused one says what to change.
 import { CYCLE_FEATURE_ENABLED } from "../../lib/config.js";
-import { formatDigits, toPersianDigits } from "../../lib/numbers.js";
+import { formatLocale, toPersianDigits } from "../../lib/numbers.js";
 import { updateProfile } from "../../services/profile.js";
 import { byId, detach, inputById, setText } from "./dom.js";
 import { hideError, showError } from "./errorLines.js";
-import { SAVE_FAILED_TEXT, checkNumberField, identityLine, isRefusal, refusalMessage, weeklyEstimate } from "./rules.js";
+import { SAVE_FAILED_TEXT, boxNumberText, checkNumberField, identityLine, isRefusal, refusalMessage, weeklyEstimate } from "./rules.js";
 import type { NumberField } from "./rules.js";
 import { triggerSparklesBtn } from "./sparkles.js";
 import { state } from "./state.js";
@@ -59,7 +59,9 @@ function fillBox(box: HTMLInputElement | null, text: string): void {
 }
 
 function numberText(value: unknown): string {
-  return value === null || value === undefined || value === "" ? "" : toPersianDigits(String(value));
+  if (value === null || value === undefined || value === "") return "";
+  const n = Number(value);
+  return Number.isFinite(n) ? boxNumberText(n) : toPersianDigits(String(value));
 }
 
 /** Fills every control from the profile; never saves. */
@@ -78,7 +80,7 @@ export function renderProfile(profile: Record<string, unknown>, email: string | 
 
 function wholeNumber(value: unknown): string {
   const n = Number(value);
-  return formatDigits(Number.isFinite(n) ? n : 0);
+  return formatLocale(Number.isFinite(n) ? n : 0);
 }
 
 function renderTargets(profile: Record<string, unknown>): void {
@@ -114,7 +116,7 @@ async function saveField(field: string, value: unknown, feedback: HTMLElement, u
 // unless the user has gone back into it and typed something else meanwhile.
 function repaintSavedNumber(box: HTMLInputElement, typed: string, value: number): void {
   if (box === document.activeElement || box.value !== typed) return;
-  box.value = toPersianDigits(String(value));
+  box.value = boxNumberText(value);
 }
 
 /** Saves the number left in the box, or says why it cannot be saved. */

@@ -1,7 +1,7 @@
 // The reminder sheet's switches and hours: painted from the preferences row (kept on the device or
 // read live), each change written through the preferences service. A sheet whose row is not known
 // claims no value; a switch's writes go one at a time so the stored value ends equal to the switch.
-import { toPersianDigits } from "../../lib/numbers.js";
+import { formatDigits } from "../../lib/numbers.js";
 import { updateNotificationPreference } from "../../services/notificationPrefs.js";
 import type { NotificationPreferenceField, NotificationPreferences } from "../../services/notificationPrefs.js";
 import { buttonById, byId, detach, inputById } from "./dom.js";
@@ -157,7 +157,7 @@ export function renderNotificationPrefs(prefs: NotificationPreferences, source: 
   }
   for (const { id, field } of HOURS) {
     const box = inputById(id);
-    if (box && box !== document.activeElement) box.value = toPersianDigits(String(savedHour(prefs, field)));
+    if (box && box !== document.activeElement) box.value = formatDigits(savedHour(prefs, field));
   }
   state.currentNotifPrefs = prefs;
 }
@@ -168,7 +168,7 @@ export async function onHourBlur(box: HTMLInputElement, field: HourField): Promi
   const prefs = state.currentNotifPrefs;
   if (!userId || !prefs) return;
   const restore = () => {
-    box.value = toPersianDigits(String(savedHour(state.currentNotifPrefs ?? prefs, field)));
+    box.value = formatDigits(savedHour(state.currentNotifPrefs ?? prefs, field));
   };
   const typed = box.value;
   const checked = checkHour(field, typed, prefs);
@@ -179,7 +179,7 @@ export async function onHourBlur(box: HTMLInputElement, field: HourField): Promi
   }
   const value = checked.value;
   const repaint = () => {
-    if (box !== document.activeElement && box.value === typed) box.value = toPersianDigits(String(value));
+    if (box !== document.activeElement && box.value === typed) box.value = formatDigits(value);
   };
   if (value === savedHour(prefs, field)) {
     repaint();

@@ -1,7 +1,7 @@
 // The settings tab's rules, apart from the page: which numbers a profile box or an hour box takes,
 // what the weekly weight-change line says, how the identity line shows a phone, and which message
 // answers a refusal, a failed deletion or a test push. Plain values in, plain values out.
-import { formatDigits, parseNumber, toPersianDigits } from "../../lib/numbers.js";
+import { formatLocale, parseNumber, toPersianDigits } from "../../lib/numbers.js";
 import type { TestPushResult } from "../../lib/webPush.js";
 import { NOTIFICATION_PREFERENCE_DEFAULTS } from "../../services/notificationPrefs.js";
 import type { NotificationPreferences } from "../../services/notificationPrefs.js";
@@ -25,6 +25,7 @@ const TEXT = {
 } as const;
 
 const WEEKLY_CHANGE_THRESHOLD_KG = 0.05;
+const DECIMAL_MARK = "٫";
 const HOUR_MIN = 0;
 const HOUR_MAX = 23;
 
@@ -117,6 +118,18 @@ function isActivityLevel(value: unknown): value is ActivityLevel {
   return typeof value === "string" && Object.hasOwn(ACTIVITY_MULTIPLIERS, value);
 }
 
+// The locale form leaves out a zero tenth; the weekly change always shows its one fraction digit.
+function oneDecimal(value: number): string {
+  const shown = formatLocale(value, 1);
+  return shown.includes(DECIMAL_MARK) ? shown : `${shown}${DECIMAL_MARK}${toPersianDigits(0)}`;
+}
+
+/** A stored profile number as its box shows it: the locale form, every fraction digit kept. */
+export function boxNumberText(value: number): string {
+  const fractionDigits = String(value).split(".")[1]?.length ?? 0;
+  return formatLocale(value, fractionDigits);
+}
+
 /** The weekly estimate line for a complete profile, or empty text when a formula input is missing. */
 export function weeklyEstimate(profile: Record<string, unknown>): string {
   const needed = ["gender", "age", "height_cm", "weight_kg", "activity_level", "daily_calorie_target"];
@@ -131,7 +144,7 @@ export function weeklyEstimate(profile: Record<string, unknown>): string {
   });
   const weekly = estimateWeeklyWeightChangeKg(maintenance, Number(profile["daily_calorie_target"]));
   if (!Number.isFinite(weekly)) return "";
-  const kg = formatDigits(Math.abs(weekly), 1);
+  const kg = oneDecimal(Math.abs(weekly));
   if (weekly > WEEKLY_CHANGE_THRESHOLD_KG) return TEXT.lossTemplate.replace("<kg>", kg);
   if (weekly < -WEEKLY_CHANGE_THRESHOLD_KG) return TEXT.gainTemplate.replace("<kg>", kg);
   return TEXT.noChange;
