@@ -28,7 +28,7 @@ const { url: standInUrl } = inject("standIn");
 const MISSING = "این قسمت رو یادت رفت پر کنی!";
 const GOAL_MISSING = "لطفاً هدفت رو انتخاب کن!";
 const AGE_RANGE = "سن باید بین ۱ تا ۱۲۰ باشد.";
-const HEIGHT_RANGE = "قد باید عددی بین ۰٫۱ تا ۳۰۰ سانتیمتر باشد.";
+const HEIGHT_RANGE = "قد باید عددی بین ۰٫۱ تا ۳۰۰ سانتی‌متر باشد.";
 const WEIGHT_RANGE = "وزن باید عددی بین ۰٫۱ تا ۷۰۰ کیلوگرم باشد.";
 const SAVE_ERROR = "ذخیره اطلاعات با خطا مواجه شد. لطفاً دوباره تلاش کنید.";
 const PLACEHOLDER = "انتخاب کنید...";
@@ -40,11 +40,11 @@ const CHANGE_TITLE = "تخمین تغییر وزن هفتگی";
 const NO_CHANGE = "بدون تغییر محسوس";
 const LOADING = "در حال تحلیل هوشمند...";
 const MASCOT: Record<"step1" | "step2" | "step3" | "step4" | "stepResult", [string, string]> = {
-  step1: ["سلام دوست من! 👋", "من میورا هستم. برای ساختن بهترین نسخه خودت آمادهای؟"],
+  step1: ["سلام دوست من! 👋", "من میورا هستم. برای ساختن بهترین نسخه خودت آماده‌ای؟"],
   step2: ["بسیار عالی! 📏", "برای محاسبات دقیق، قد و وزنت رو هم بهم بگو."],
-  step3: ["چقدر فعالی؟ 🏃♂️", "سطح فعالیت روزانهت رو مشخص کن تا دقیقترین برنامه رو بسازیم."],
-  step4: ["مرحله آخر! 🎯", "رسیدیم به مهمترین بخش؛ هدفت چیه؟"],
-  stepResult: ["همه چی آمادهست! ✨", "برنامه اختصاصی تو بر اساس اهدافت با موفقیت ساخته شد."],
+  step3: ["چقدر فعالی؟ 🏃‍♂️", "سطح فعالیت روزانه‌ت رو مشخص کن تا دقیق‌ترین برنامه رو بسازیم."],
+  step4: ["مرحله آخر! 🎯", "رسیدیم به مهم‌ترین بخش؛ هدفت چیه؟"],
+  stepResult: ["همه چی آماده‌ست! ✨", "برنامه اختصاصی تو بر اساس اهدافت با موفقیت ساخته شد."],
 };
 
 const MAIN_BUTTON = { 1: "#step1Next", 2: "#step2Next", 3: "#step3Next", 4: "#saveBtn" } as const;
@@ -214,6 +214,31 @@ describe("onboarding wizard", () => {
     });
   });
 
+  it("shows a number once its field is left in Persian digits, grouped, with the Persian decimal mark", async () => {
+    await withWizard({ withHistory: true }, async ({ page }) => {
+      const FIELDS: [field: string, typed: string, shown: string][] = [
+        ["#ageInput", "۲۶٫۵", "۲۶٫۵"],
+        ["#ageInput", "abc", "abc"],
+        ["#ageInput", " 30 ", "۳۰"],
+      ];
+      const STEP2_FIELDS: [field: string, typed: string, shown: string][] = [
+        ["#heightInput", "175.5", "۱۷۵٫۵"],
+        ["#heightInput", "۱۷۰,۵", "۱۷۰٫۵"],
+        ["#weightInput", "1,200", "۱٬۲۰۰"],
+        ["#weightInput", "٧٢.٢٥", "۷۲٫۲۵"],
+      ];
+      const leave = async ([field, typed]: [string, string, string]): Promise<[string, string, string]> => {
+        await page.fill(field, typed);
+        await page.locator(field).blur();
+        return [field, typed, await page.inputValue(field)];
+      };
+      for (const row of FIELDS) expect(await leave(row)).toEqual(row);
+      await choose(page, "gender", "female");
+      await page.click("#step1Next");
+      for (const row of STEP2_FIELDS) expect(await leave(row)).toEqual(row);
+    });
+  });
+
   interface PlanCase {
     label: string;
     answers: Answers;
@@ -225,7 +250,7 @@ describe("onboarding wizard", () => {
     {
       label: "a man losing weight, typed in Persian digits, with conditions tapped out of order",
       answers: { gender: "male", age: "۳۰", height: "۱۸۰", weight: "۸۰", activity: "moderate", goal: "lose", conditions: ["hyperthyroidism", "diabetes", "kidney_disease"] },
-      plan: { calories: "۲,۲۵۹", protein: "۱۴۴", carbs: "۲۷۹", fat: "۶۳", weeklyTitle: LOSS_TITLE, weeklyValue: "۰.۵", weeklyUnit: KG },
+      plan: { calories: "۲٬۲۵۹", protein: "۱۴۴", carbs: "۲۷۹", fat: "۶۳", weeklyTitle: LOSS_TITLE, weeklyValue: "۰٫۵", weeklyUnit: KG },
       row: {
         gender: "male", age: 30, height_cm: 180, weight_kg: 80, activity_level: "moderate", goal: "lose",
         medical_conditions: ["diabetes", "kidney_disease", "hyperthyroidism"],
@@ -235,7 +260,7 @@ describe("onboarding wizard", () => {
     {
       label: "a woman gaining weight, typed in Arabic-Indic and Latin digits, with a decimal weight",
       answers: { gender: "female", age: "٢٥", height: "165", weight: "٦٠٫٠", activity: "light", goal: "gain", conditions: [] },
-      plan: { calories: "۲,۳۵۰", protein: "۱۰۸", carbs: "۳۳۳", fat: "۶۵", weeklyTitle: GAIN_TITLE, weeklyValue: "۰.۵", weeklyUnit: KG },
+      plan: { calories: "۲٬۳۵۰", protein: "۱۰۸", carbs: "۳۳۳", fat: "۶۵", weeklyTitle: GAIN_TITLE, weeklyValue: "۰٫۵", weeklyUnit: KG },
       row: {
         gender: "female", age: 25, height_cm: 165, weight_kg: 60, activity_level: "light", goal: "gain", medical_conditions: [],
         daily_calorie_target: 2350, target_protein_g: 108, target_carbs_g: 333, target_fat_g: 65,
@@ -280,13 +305,13 @@ describe("onboarding wizard", () => {
       await answerStep4(page, { goal: "lose", conditions: ["celiac_gluten_intolerance"] });
       await page.click("#saveBtn");
       await page.locator("#stepResult").waitFor({ state: "visible" });
-      expect(await shownPlan(page)).toEqual({ calories: "۱,۶۱۸", protein: "۱۲۶", carbs: "۱۷۷", fat: "۴۵", weeklyTitle: LOSS_TITLE, weeklyValue: "۰.۳", weeklyUnit: KG });
+      expect(await shownPlan(page)).toEqual({ calories: "۱٬۶۱۸", protein: "۱۲۶", carbs: "۱۷۷", fat: "۴۵", weeklyTitle: LOSS_TITLE, weeklyValue: "۰٫۳", weeklyUnit: KG });
 
       await page.click("#backBtn");
       await page.click('.goal-card[data-goal="maintain"]');
       await page.click("#saveBtn");
       await page.locator("#stepResult").waitFor({ state: "visible" });
-      expect(await shownPlan(page)).toEqual({ calories: "۱,۹۴۱", protein: "۱۲۶", carbs: "۲۳۸", fat: "۵۴", weeklyTitle: CHANGE_TITLE, weeklyValue: NO_CHANGE, weeklyUnit: "" });
+      expect(await shownPlan(page)).toEqual({ calories: "۱٬۹۴۱", protein: "۱۲۶", carbs: "۲۳۸", fat: "۵۴", weeklyTitle: CHANGE_TITLE, weeklyValue: NO_CHANGE, weeklyUnit: "" });
       await snapshot(page, "onboarding-result-maintain");
       expect(await readProfileRow(page, userId)).toEqual({
         gender: "male", age: 30, height_cm: 170, weight_kg: 70, activity_level: "sedentary", goal: "maintain",

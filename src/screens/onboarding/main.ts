@@ -3,7 +3,7 @@
 // wizard keeps nothing on the device and reads no existing profile: every visit starts blank.
 import { estimateWeeklyWeightChangeKg, saveOnboardingProfile } from "../../services/profile.js";
 import type { ActivityLevel, DailyTargets, Gender, Goal, OnboardingInput } from "../../services/profile.js";
-import { parseNumber, plainNumberText, roundHalfUp, toLatinDigits, toPersianDigits } from "../../lib/numbers.js";
+import { formatLocale, parseNumber, plainNumberText, toLatinDigits, toPersianDigits } from "../../lib/numbers.js";
 import { resolveSession } from "../../services/session.js";
 import { watchKeyboard } from "../../lib/keyboard.js";
 import type { KeyboardWatch } from "../../lib/keyboard.js";
@@ -61,19 +61,20 @@ const WEEKLY_LOSS_TITLE = "تخمین کاهش وزن هفتگی";
 const WEEKLY_GAIN_TITLE = "تخمین افزایش وزن هفتگی";
 const WEEKLY_CHANGE_TITLE = "تخمین تغییر وزن هفتگی";
 const NO_CHANGE_TEXT = "بدون تغییر محسوس";
+const DECIMAL_MARK = "٫";
 
 const MASCOT_TEXTS: Readonly<Record<Panel, MascotText>> = {
-  1: { title: "سلام دوست من! 👋", message: "من میورا هستم. برای ساختن بهترین نسخه خودت آمادهای؟" },
+  1: { title: "سلام دوست من! 👋", message: "من میورا هستم. برای ساختن بهترین نسخه خودت آماده‌ای؟" },
   2: { title: "بسیار عالی! 📏", message: "برای محاسبات دقیق، قد و وزنت رو هم بهم بگو." },
-  3: { title: "چقدر فعالی؟ 🏃♂️", message: "سطح فعالیت روزانهت رو مشخص کن تا دقیقترین برنامه رو بسازیم." },
-  4: { title: "مرحله آخر! 🎯", message: "رسیدیم به مهمترین بخش؛ هدفت چیه؟" },
-  result: { title: "همه چی آمادهست! ✨", message: "برنامه اختصاصی تو بر اساس اهدافت با موفقیت ساخته شد." },
+  3: { title: "چقدر فعالی؟ 🏃‍♂️", message: "سطح فعالیت روزانه‌ت رو مشخص کن تا دقیق‌ترین برنامه رو بسازیم." },
+  4: { title: "مرحله آخر! 🎯", message: "رسیدیم به مهم‌ترین بخش؛ هدفت چیه؟" },
+  result: { title: "همه چی آماده‌ست! ✨", message: "برنامه اختصاصی تو بر اساس اهدافت با موفقیت ساخته شد." },
 };
 
 // The same bounds as the settings screen and the backend's checks, so a value the backend would
 // refuse is caught on its own step instead of surfacing as a vague save error.
 const AGE_RULE: NumberRule = { min: 1, max: 120, wholeOnly: true, rangeText: "سن باید بین ۱ تا ۱۲۰ باشد." };
-const HEIGHT_RULE: NumberRule = { min: 0.1, max: 300, wholeOnly: false, rangeText: "قد باید عددی بین ۰٫۱ تا ۳۰۰ سانتیمتر باشد." };
+const HEIGHT_RULE: NumberRule = { min: 0.1, max: 300, wholeOnly: false, rangeText: "قد باید عددی بین ۰٫۱ تا ۳۰۰ سانتی‌متر باشد." };
 const WEIGHT_RULE: NumberRule = { min: 0.1, max: 700, wholeOnly: false, rangeText: "وزن باید عددی بین ۰٫۱ تا ۷۰۰ کیلوگرم باشد." };
 
 const DEFAULT_HEIGHT_CM = 170;
@@ -160,10 +161,13 @@ function isOneOf<T extends string>(values: readonly T[], value: string | undefin
 // Started once the controls are bound.
 let keyboard: KeyboardWatch | null = null;
 
-// A number is shown as it will be read: grouping dropped and a point for the decimal mark, as the
-// plan's numbers write it. Text that is no number stays as typed, for the check to name.
+// A number is shown in the form the plan writes numbers, every typed fraction digit kept. Text that
+// is no number stays as typed, in Persian digits, for the check to name.
 function shownNumberText(text: string): string {
-  return toPersianDigits(plainNumberText(text) ?? toLatinDigits(text.trim()));
+  const plain = plainNumberText(text);
+  if (plain === null) return toPersianDigits(toLatinDigits(text.trim()));
+  const fractionDigits = plain.split(".")[1]?.length ?? 0;
+  return formatLocale(Number(plain), fractionDigits);
 }
 
 /** The text as a whole number the way the steppers count: the number's whole part, 0 when it is no number. */
@@ -179,18 +183,10 @@ function checkNumber(text: string, rule: NumberRule): FieldCheck {
   return { ok: true, value };
 }
 
-/** The number in Persian digits with a comma between each group of three whole digits ("۲,۲۵۹"). */
-function formatNumber(value: number | string): string {
-  const text = String(value);
-  const sign = text.startsWith("-") ? "-" : "";
-  const [whole = "", fraction] = text.slice(sign.length).split(".");
-  const grouped = whole.replace(/\B(?=(\d{3})+$)/g, ",");
-  return toPersianDigits(sign + grouped + (fraction === undefined ? "" : `.${fraction}`));
-}
-
-// toFixed alone rounds the binary value, which can send a half down.
+// The locale form leaves out a zero tenth; the weekly change always shows its one fraction digit.
 function oneDecimal(value: number): string {
-  return formatNumber(roundHalfUp(value, 1).toFixed(1));
+  const shown = formatLocale(value, 1);
+  return shown.includes(DECIMAL_MARK) ? shown : `${shown}${DECIMAL_MARK}${toPersianDigits(0)}`;
 }
 
 function describeWeeklyChange(kgPerWeek: number): WeeklyChange {
@@ -273,7 +269,7 @@ function selectedConditions(): string[] {
 }
 
 function stepBy(input: HTMLInputElement, delta: number): void {
-  input.value = toPersianDigits(String(Math.max(STEPPER_MIN, readWhole(input.value) + delta)));
+  input.value = formatLocale(Math.max(STEPPER_MIN, readWhole(input.value) + delta));
 }
 
 // ---- validation ----
@@ -409,10 +405,10 @@ function setSaving(saving: boolean): void {
 }
 
 function paintPlan(targets: DailyTargets): void {
-  ui.planCalories.textContent = formatNumber(targets.dailyCalorieTarget);
-  ui.planProtein.textContent = formatNumber(targets.proteinG);
-  ui.planCarbs.textContent = formatNumber(targets.carbsG);
-  ui.planFat.textContent = formatNumber(targets.fatG);
+  ui.planCalories.textContent = formatLocale(targets.dailyCalorieTarget);
+  ui.planProtein.textContent = formatLocale(targets.proteinG);
+  ui.planCarbs.textContent = formatLocale(targets.carbsG);
+  ui.planFat.textContent = formatLocale(targets.fatG);
   const weekly = describeWeeklyChange(estimateWeeklyWeightChangeKg(targets.maintenanceCalories, targets.dailyCalorieTarget));
   ui.weeklyTitle.textContent = weekly.title;
   ui.weeklyValue.textContent = weekly.value;
@@ -472,8 +468,8 @@ function resetInputs(): void {
   showChoice(ui.genderChoice, null);
   showChoice(ui.activityChoice, null);
   ui.age.value = "";
-  ui.height.value = toPersianDigits(String(DEFAULT_HEIGHT_CM));
-  ui.weight.value = toPersianDigits(String(DEFAULT_WEIGHT_KG));
+  ui.height.value = formatLocale(DEFAULT_HEIGHT_CM);
+  ui.weight.value = formatLocale(DEFAULT_WEIGHT_KG);
   showGoal(null);
   for (const chip of chipButtons()) setChip(chip, false);
   for (const step of [1, 2, 3, 4] as const) clearMarks(step);
