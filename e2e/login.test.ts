@@ -39,9 +39,11 @@ const PHONE_ERROR = "شماره موبایل را کامل و صحیح وارد 
 const OTP_SUBTITLE = "کد ۶ رقمی به <number> ارسال شد.";
 const COUNTDOWN = "ارسال مجدد کد تا <seconds> ثانیه دیگر";
 const RESEND = "ارسال مجدد کد تایید";
-const NOTICE = "این شماره قبلاً حساب داره — وارد همون حساب میشی و اطلاعات حالت مهمان منتقل نمیشه.";
+const NOTICE = "این شماره قبلاً حساب داره — وارد همون حساب می‌شی و اطلاعات حالت مهمان منتقل نمی‌شه.";
 const UPGRADE_TITLE = "ساخت حساب کاربری";
-const NORMAL_TITLE = "ورود یا ثبتنام";
+const UPGRADE_SUBTITLE = "با ثبت شماره‌ات، همه‌ی اطلاعات فعلی‌ات (وعده‌ها، سکه‌ها، استریک) روی حساب جدید می‌مونه.";
+const CONSENT = "با ادامه، قوانین و حریم خصوصی را می‌پذیرید";
+const NORMAL_TITLE = "ورود یا ثبت‌نام";
 const BACK = "بازگشت";
 const GATE_TITLE = "ثبتنام لازم است";
 const GATE_GO = "ورود / ثبتنام";
@@ -113,6 +115,12 @@ afterAll(async () => {
 });
 
 describe("the phone view", () => {
+  it("writes the country prefix in Persian digits and the consent line with its non-joiner", async () => {
+    const page = await phonePage();
+    await openLogin(page);
+    expect([await page.locator(".phone-prefix").textContent(), await page.locator(".legal").textContent()]).toEqual(["+۹۸", CONSENT]);
+  });
+
   it.each([
     { label: "typed with its leading 0 and spaces", number: (n: string) => `${n.slice(0, 4)} ${n.slice(4, 7)} ${n.slice(7)}`, how: "type" },
     { label: "typed in Persian digits", number: (n: string) => persianDigits(n), how: "type" },
@@ -391,6 +399,7 @@ describe("guests", () => {
     const { guestId, mealId } = await signedInGuestWithMeal(page);
     await openLogin(page, "?from=scan");
     await page.locator("#mobile-title").filter({ hasText: UPGRADE_TITLE }).waitFor();
+    expect(await page.locator("#mobile-subtitle").textContent()).toBe(UPGRADE_SUBTITLE);
     expect(await page.locator("#guest-mode-link").textContent()).toBe(BACK);
     expect(await page.locator("#back-arrow-btn").isVisible()).toBe(true);
     await saveScreenshot(page, "login-upgrade-390");

@@ -100,7 +100,7 @@ describe("the offline shell", () => {
       "/reports.html": "میورا | گزارشها",
       "/reports?tab=weekly": "میورا | گزارشها",
       "/dashboard": "میورا | دستیار هوشمند سلامت و تغذیه",
-      "/login?from=scan": "میورا | ورود و ثبتنام",
+      "/login?from=scan": "میورا | ورود و ثبت‌نام",
       "/download": "میورا",
     });
     await page.goto(`${server.url}/privacy.html`);

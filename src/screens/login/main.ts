@@ -57,7 +57,7 @@ const SEAL_HEIGHT_PX = 40;
 
 const PHONE_ERROR_TEXT = "شماره موبایل را کامل و صحیح وارد کنید.";
 const UPGRADE_TITLE = "ساخت حساب کاربری";
-const UPGRADE_SUBTITLE = "با ثبت شمارهات، همهی اطلاعات فعلیات (وعدهها، سکهها، استریک) روی حساب جدید میمونه.";
+const UPGRADE_SUBTITLE = "با ثبت شماره‌ات، همه‌ی اطلاعات فعلی‌ات (وعده‌ها، سکه‌ها، استریک) روی حساب جدید می‌مونه.";
 const BACK_LABEL = "بازگشت";
 const OTP_SUBTITLE_TEMPLATE = "کد ۶ رقمی به <number> ارسال شد.";
 const COUNTDOWN_TEMPLATE = "ارسال مجدد کد تا <seconds> ثانیه دیگر";
