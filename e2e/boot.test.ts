@@ -21,7 +21,7 @@ const { url: standInUrl } = inject("standIn");
 
 const FALLBACK_TEXT = "بارگذاری بیشتر از حد معمول طول کشید.";
 const RETRY_LABEL = "تلاش مجدد";
-const LOGIN_LINK_LABEL = "ادامه به صفحهی ورود";
+const LOGIN_LINK_LABEL = "ادامه به صفحه‌ی ورود";
 const SESSION_FAST_PATH_MS = 1200;
 const SESSION_SLOW_KEY = "mivra_session_slow_v1";
 

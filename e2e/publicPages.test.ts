@@ -188,13 +188,13 @@ describe("the download page", () => {
 
   const IOS_STEPS = [
     "این صفحه رو توی Safari باز کن (نه داخل اینستاگرام یا مرورگرهای دیگه).",
-    "دکمهی اشتراکگذاری رو بزن.",
+    "دکمه‌ی اشتراک‌گذاری رو بزن.",
     "Add to Home Screen رو انتخاب و تأیید کن.",
   ];
-  const OTHER_STEPS = ["این صفحه رو توی Chrome باز کن (نه داخل اینستاگرام).", "منوی سهنقطهی بالای مرورگر رو بزن.", "Install app / نصب برنامه یا Add to Home screen رو انتخاب کن."];
+  const OTHER_STEPS = ["این صفحه رو توی Chrome باز کن (نه داخل اینستاگرام).", "منوی سه‌نقطه‌ی بالای مرورگر رو بزن.", "Install app / نصب برنامه یا Add to Home screen رو انتخاب کن."];
 
   it.each([
-    ["an iPad", IPAD_UA, IOS_STEPS, ["Safari", "اشتراکگذاری", "Add to Home Screen"]],
+    ["an iPad", IPAD_UA, IOS_STEPS, ["Safari", "اشتراک‌گذاری", "Add to Home Screen"]],
     ["a desktop browser", DESKTOP_UA, OTHER_STEPS, ["Chrome", "Install app / نصب برنامه", "Add to Home screen"]],
   ])("without an install event shows %s the written steps", async (_label, userAgent, steps, bold) => {
     const { context, page } = await open(site, "/download", { userAgent });
@@ -318,7 +318,7 @@ describe("the splash page", () => {
     expect(alerts).toEqual([]);
     // The alert holds the page until it is dismissed, so the run returns only after it.
     await page.clock.runFor(300);
-    expect(alerts).toEqual(["هدایت به صفحه ثبتنام..."]);
+    expect(alerts).toEqual(["هدایت به صفحه ثبت‌نام..."]);
 
     await page.locator("#nextBtn").click();
     await page.clock.runFor(1_000);
@@ -328,7 +328,7 @@ describe("the splash page", () => {
       await page.locator(id).click();
       await page.clock.runFor(300);
     }
-    expect(alerts.slice(1)).toEqual(["هدایت به صفحه ثبتنام...", "هدایت به صفحه ثبتنام..."]);
+    expect(alerts.slice(1)).toEqual(["هدایت به صفحه ثبت‌نام...", "هدایت به صفحه ثبت‌نام..."]);
     expect(new URL(page.url()).pathname).toBe("/splash");
     await context.close();
   });

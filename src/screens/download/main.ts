@@ -14,13 +14,13 @@ const INSTALLED_HINT = "نسخه وب همین الان نصب شده.";
 
 const IOS_STEPS: readonly (readonly StepPart[])[] = [
   ["این صفحه رو توی", { bold: "Safari" }, "باز کن (نه داخل اینستاگرام یا مرورگرهای دیگه)."],
-  ["دکمهی", { bold: "اشتراکگذاری" }, "رو بزن."],
+  ["دکمه‌ی", { bold: "اشتراک‌گذاری" }, "رو بزن."],
   [{ bold: "Add to Home Screen" }, "رو انتخاب و تأیید کن."],
 ];
 
 const OTHER_STEPS: readonly (readonly StepPart[])[] = [
   ["این صفحه رو توی", { bold: "Chrome" }, "باز کن (نه داخل اینستاگرام)."],
-  ["منوی سهنقطهی بالای مرورگر رو بزن."],
+  ["منوی سه‌نقطه‌ی بالای مرورگر رو بزن."],
   [{ bold: "Install app / نصب برنامه" }, "یا", { bold: "Add to Home screen" }, "رو انتخاب کن."],
 ];
 

@@ -11,7 +11,7 @@ const ACTION_SPARKLES = 20;
 const ACTION_ALERT_DELAY_MS = 300;
 const SPARKLE_LIFE_MS = 750;
 const SPARKLE_COLOURS = ["#ffffff", "#ffd166", "#7ee0b5", "#ff9f80"] as const;
-const ACTION_ALERT = "هدایت به صفحه ثبتنام...";
+const ACTION_ALERT = "هدایت به صفحه ثبت‌نام...";
 
 let current = 0;
 
