@@ -285,7 +285,7 @@ describe("the cache paint", () => {
     await p.goto("/dashboard.html");
     await p.waitForSelector("#dashboardRoot[data-paint='cache']", { timeout: WAIT_MS });
     expect(await shown(p)).toMatchObject({ name: expect.stringContaining("مریم"), coins: 12, streak: 4, meals, glasses });
-    expect(await p.locator("#calorieLimit").textContent()).toContain("۱۸۰۰");
+    expect(await p.locator("#calorieLimit").textContent()).toContain("۱٬۸۰۰");
   });
 
   it("keeps the cache paint on an offline start, with no goal prompt and no side job", async () => {
@@ -437,7 +437,7 @@ describe("a profile edit still in the queue", () => {
     }, userId);
     await openDashboard(p);
     expect(await p.locator("#dashboardRoot").getAttribute("data-paint")).toBe("full");
-    expect(await p.locator("#calorieLimit").textContent()).toBe("از ۱۸۰۰ kcal");
+    expect(await p.locator("#calorieLimit").textContent()).toBe("از ۱٬۸۰۰ kcal");
     expect(await p.locator("#greetingName").textContent()).toBe("مریم جان");
     expect((await queued(p, userId)).map((op) => op.type)).toEqual(["profile.update"]);
     const blob = await readBlob(p, userId);

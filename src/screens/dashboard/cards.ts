@@ -1,7 +1,7 @@
 // What the dashboard's cards draw from this visit's page state, and what their controls do. Every
 // renderer leaves the document alone when its elements are missing: a handler of the last
 // dashboard visit keeps receiving events while the reports or settings tab is shown.
-import { formatDigits, formatTehranTime } from "../../lib/numbers.js";
+import { formatLocale, formatTehranTime } from "../../lib/numbers.js";
 import { burstAt, burstFrom } from "../../lib/sparkles.js";
 import type { SparkleStyle } from "../../lib/sparkles.js";
 import { addWaterEntry, deleteWaterEntry } from "../../services/dashboard.js";
@@ -88,7 +88,7 @@ const TEXT = {
   badgeTemplate: "<type label> • ساعت <time>",
   portionTemplate: "مقدار: <portion_size>",
   noAdvice: "توصیه‌ای برای این وعده ثبت نشده است.",
-  glassMl: formatDigits(volumePerGlass),
+  glassMl: formatLocale(volumePerGlass),
 } as const;
 
 const MEAL_SPARKS = 6;
@@ -231,8 +231,8 @@ export function renderGreeting(name: string | null): void {
 export function renderStatusPills(coins: number, streak: number): void {
   const coinCount = byId("coinCount");
   const streakCount = byId("streakCount");
-  if (coinCount) coinCount.textContent = formatDigits(amount(coins));
-  if (streakCount) streakCount.textContent = TEXT.streakTemplate.replace("<n>", formatDigits(amount(streak)));
+  if (coinCount) coinCount.textContent = formatLocale(amount(coins));
+  if (streakCount) streakCount.textContent = TEXT.streakTemplate.replace("<n>", formatLocale(amount(streak)));
 }
 
 function emptyMealCard(): HTMLElement {
@@ -262,14 +262,14 @@ function mealCard(entry: TodayFoodRow): HTMLElement {
   body.append(element("span", "meal-name", String(entry.food_name ?? "")));
   const meta = element("span", "meal-meta");
   meta.append(
-    element("span", "meal-tag tag-protein", TEXT.proteinTagTemplate.replace("<protein>", formatDigits(amount(entry.protein_g)))),
-    element("span", "meal-tag tag-carbs", TEXT.carbsTagTemplate.replace("<carbs>", formatDigits(amount(entry.carbs_g)))),
+    element("span", "meal-tag tag-protein", TEXT.proteinTagTemplate.replace("<protein>", formatLocale(amount(entry.protein_g)))),
+    element("span", "meal-tag tag-carbs", TEXT.carbsTagTemplate.replace("<carbs>", formatLocale(amount(entry.carbs_g)))),
     element("span", "meal-time", formatTehranTime(entry.logged_at)),
   );
   body.append(meta);
 
   const calories = element("span", "meal-calories");
-  calories.append(element("span", "meal-calories-value", formatDigits(amount(entry.calories))), element("span", "meal-calories-unit", TEXT.kilocalories));
+  calories.append(element("span", "meal-calories-value", formatLocale(amount(entry.calories))), element("span", "meal-calories-unit", TEXT.kilocalories));
 
   card.append(avatar, body, calories);
   card.addEventListener("click", (event) => openMealDetailModal(entry.id, event));
@@ -283,7 +283,7 @@ export function renderMeals(): void {
   const counter = byId("mealCount");
   const list = byId("mealList");
   if (!counter || !list) return;
-  counter.textContent = TEXT.mealCountTemplate.replace("<n>", formatDigits(page.foodEntries.length));
+  counter.textContent = TEXT.mealCountTemplate.replace("<n>", formatLocale(page.foodEntries.length));
   list.replaceChildren(...(page.foodEntries.length === 0 ? [emptyMealCard()] : page.foodEntries.map(mealCard)));
 }
 
@@ -311,7 +311,7 @@ export function openMealDetailModal(mealId: string, event?: Event): void {
   ];
   for (const [id, value] of boxes) {
     const box = byId(id);
-    if (box) box.textContent = formatDigits(amount(value));
+    if (box) box.textContent = formatLocale(amount(value));
   }
   const adviceText = typeof entry.advice === "string" ? entry.advice.trim() : "";
   advice.textContent = adviceText === "" ? TEXT.noAdvice : adviceText;

@@ -1,6 +1,6 @@
 // The arithmetic behind the dashboard's calorie ring, macro bars, water glasses and over-target
 // dialog: plain numbers in, plain records out, so the renderers only copy them onto the page.
-import { formatDigits, roundHalfUp } from "../../lib/numbers.js";
+import { formatLocale, roundHalfUp } from "../../lib/numbers.js";
 import type { OverLimitKey } from "./state.js";
 import { volumePerGlass } from "./state.js";
 
@@ -127,7 +127,7 @@ export function calorieRingState(consumed: number, target: number, hasGoal: bool
     return {
       mode: "noGoal",
       dashOffset: RING_DASH_LENGTH,
-      numberText: formatDigits(consumed),
+      numberText: formatLocale(consumed),
       caption: CAPTION_CONSUMED,
       limitText: "",
       red: false,
@@ -135,17 +135,17 @@ export function calorieRingState(consumed: number, target: number, hasGoal: bool
       amount: 0,
     };
   }
-  const limitText = LIMIT_TEMPLATE.replace("<target>", formatDigits(target));
+  const limitText = LIMIT_TEMPLATE.replace("<target>", formatLocale(target));
   if (consumed > target) {
     const amount = roundHalfUp(consumed - target);
-    return { mode: "over", dashOffset: 0, numberText: `+${formatDigits(amount)}`, caption: CAPTION_EXCESS, limitText, red: true, over: true, amount };
+    return { mode: "over", dashOffset: 0, numberText: `+${formatLocale(amount)}`, caption: CAPTION_EXCESS, limitText, red: true, over: true, amount };
   }
   const remaining = Math.max(0, target - consumed);
   const share = target > 0 ? clamp(remaining / target, 0, 1) : 0;
   return {
     mode: "remaining",
     dashOffset: RING_DASH_LENGTH * (1 - share),
-    numberText: formatDigits(remaining),
+    numberText: formatLocale(remaining),
     caption: CAPTION_REMAINING,
     limitText,
     red: false,
@@ -156,14 +156,14 @@ export function calorieRingState(consumed: number, target: number, hasGoal: bool
 
 /** A macro bar for the consumed grams against the target: it fills as they grow; past the target only a warning bar turns red. */
 export function macroBarState(consumed: number, target: number, hasGoal: boolean, warns: boolean): MacroBarState {
-  if (!hasGoal) return { mode: "noGoal", ...barNumber(formatDigits(consumed)), fillPercent: 0, red: false, over: false, amount: 0 };
+  if (!hasGoal) return { mode: "noGoal", ...barNumber(formatLocale(consumed)), fillPercent: 0, red: false, over: false, amount: 0 };
   if (target > 0 && consumed > target) {
     const amount = roundHalfUp(consumed - target);
-    return { mode: "over", ...barNumber(`+${formatDigits(amount)}`), fillPercent: 100, red: warns, over: true, amount };
+    return { mode: "over", ...barNumber(`+${formatLocale(amount)}`), fillPercent: 100, red: warns, over: true, amount };
   }
   const remaining = Math.max(0, target - consumed);
   const fillPercent = target > 0 ? clamp((consumed / target) * 100, 0, 100) : 0;
-  return { mode: "normal", ...barNumber(formatDigits(remaining)), fillPercent, red: false, over: false, amount: 0 };
+  return { mode: "normal", ...barNumber(formatLocale(remaining)), fillPercent, red: false, over: false, amount: 0 };
 }
 
 /** The water goal in glasses: the target over one glass, rounded halves up, never below 1. */
@@ -189,9 +189,9 @@ export function glassGridState(glassesConsumed: number, baseTargetGlasses: numbe
   const filled = Math.max(0, glassesConsumed);
   const slots = Math.max(filled, baseTargetGlasses);
   const rows = Math.ceil(slots / GLASSES_PER_ROW);
-  const statusText = WATER_STATUS_TEMPLATE.replace("<glassesConsumed>", formatDigits(glassesConsumed)).replace(
+  const statusText = WATER_STATUS_TEMPLATE.replace("<glassesConsumed>", formatLocale(glassesConsumed)).replace(
     "<baseTargetGlasses>",
-    formatDigits(baseTargetGlasses),
+    formatLocale(baseTargetGlasses),
   );
   return { slots, filled, rows, heightPx: rows * GLASS_ROW_HEIGHT_PX, statusText };
 }
@@ -200,7 +200,7 @@ export function glassGridState(glassesConsumed: number, baseTargetGlasses: numbe
 export function overTargetRows(state: Readonly<Record<OverLimitKey, boolean>>, amounts: Readonly<Record<OverLimitKey, number>>): OverTargetRow[] {
   return OVER_LIMIT_ORDER.filter((key) => state[key] && amounts[key] > 0).map((key) => {
     const { label, unit } = OVER_LIMIT_LABELS[key];
-    const text = OVER_ROW_TEMPLATE.replace("<label>", label).replace("<amount>", formatDigits(amounts[key])).replace("<unit>", unit);
+    const text = OVER_ROW_TEMPLATE.replace("<label>", label).replace("<amount>", formatLocale(amounts[key])).replace("<unit>", unit);
     return { key, text };
   });
 }
