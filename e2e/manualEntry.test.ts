@@ -23,7 +23,7 @@ const T = {
   caloriesInvalid: "کالری را به‌صورت یک عدد معتبر (۰ یا بیشتر) وارد کنید.",
   bounds: "مقادیر واردشده غیرواقعی است. کالری حداکثر ۲۰٬۰۰۰ و پروتئین/چربی حداکثر ۲٬۰۰۰ گرم و کربوهیدرات حداکثر ۵٬۰۰۰ گرم.",
   saveFailed: "ثبت وعده با خطا مواجه شد. دوباره تلاش کنید.",
-  sessionExpired: "نشستت منقضی شده؛ یکبار دوباره وارد شو.",
+  sessionExpired: "نشستت منقضی شده؛ یک‌بار دوباره وارد شو.",
 };
 const [NOTICE_HEAD, NOTICE_TAIL] = "این اعداد تخمین هوش مصنوعی است (اطمینان حدود <pct>٪) و ممکن است با مقدار واقعی فرق داشته باشد؛ هر عددی را می‌توانی ویرایش کنی.".split("<pct>") as [string, string];
 const WARN = "\u26A0\uFE0F";
@@ -46,6 +46,8 @@ const ESTIMATE = {
 };
 
 const persian = (value: number | string): string => String(value).replace(/[0-9]/g, (d) => "۰۱۲۳۴۵۶۷۸۹".charAt(Number(d)));
+// A number as a number field shows it: Persian digits, thousands grouped, the Persian decimal mark.
+const fieldForm = (value: unknown): string => Number(value).toLocaleString("fa-IR", { maximumFractionDigits: 20 });
 const notice = (confidence: number, assumptions?: string): string =>
   `${NOTICE_HEAD}${persian(Math.round(confidence * 100))}${NOTICE_TAIL}${assumptions ? ` ${assumptions}` : ""}`;
 
@@ -259,10 +261,10 @@ describe("manual entry: smart calculation", () => {
     expect(view).toMatchObject({
       foodName: "  چلوکباب کوبیده ",
       portion: estimate["portion_size"],
-      calories: persian(String(estimate["calories"])),
-      protein: persian(String(estimate["protein_g"])),
-      carbs: persian(String(estimate["carbs_g"])),
-      fat: persian(String(estimate["fat_g"])),
+      calories: fieldForm(estimate["calories"]),
+      protein: fieldForm(estimate["protein_g"]),
+      carbs: fieldForm(estimate["carbs_g"]),
+      fat: fieldForm(estimate["fat_g"]),
       notice: notice(Number(estimate["ai_confidence"]), String(estimate["assumptions"])),
       aiError: null,
       meal: "dinner",
@@ -279,8 +281,8 @@ describe("manual entry: smart calculation", () => {
     expect(text).toBe("زرشک پلو \u2014 ۱ بشقاب");
     expect(await formView(p)).toMatchObject({
       portion: ESTIMATE.portion_size,
-      calories: "۷۲۰.۴",
-      carbs: "۹۰.۵",
+      calories: "۷۲۰٫۴",
+      carbs: "۹۰٫۵",
       notice: notice(0.85, ESTIMATE.assumptions),
       advice: ADVICE,
       warnings: [`${WARN} دیابت: برنج زیاد قند خون را بالا می‌برد.`, `${WARN} کم‌کاری تیروئید: نمک یددار فراموش نشود.`],
@@ -296,7 +298,7 @@ describe("manual entry: smart calculation", () => {
     await p.fill("#portionInput", "۲ ملاقه");
     const { text, estimate } = await calculate(p);
     expect(text).toBe("قیمه \u2014 ۲ ملاقه");
-    expect(await formView(p)).toMatchObject({ portion: estimate["portion_size"], calories: persian(String(estimate["calories"])) });
+    expect(await formView(p)).toMatchObject({ portion: estimate["portion_size"], calories: fieldForm(estimate["calories"]) });
   });
 
   it("asks for a name first, and shows a failure's own text while the form keeps what it holds", async () => {
@@ -379,6 +381,9 @@ describe("manual entry: save", () => {
     const { page: p, userId } = await openScreen();
     await p.fill("#foodNameInput", "املت");
     await fillNumbers(p, { calories: "۱۹۹۹۹٫۶", protein: "۱۲٫۵" });
+    // Once left, a field shows its number grouped, with the Persian decimal mark.
+    await p.locator("#caloriesInput").blur();
+    expect((await formView(p)).calories).toBe("۱۹٬۹۹۹٫۶");
     const { meals } = await saveAndLand(p, userId);
     expect(meals[0]).toMatchObject({ meal_type: "lunch", calories: 20_000, protein_g: 12.5, carbs_g: 0, fat_g: 0, portion_size: null, advice: null, edited_by_user: true, ai_confidence: null });
   });
@@ -391,6 +396,8 @@ describe("manual entry: save", () => {
     const { page: p, userId } = await openScreen();
     await p.fill("#foodNameInput", "املت");
     await fillNumbers(p, numbers);
+    // Every field left, so the save reads what the fields show.
+    await p.locator("#foodNameInput").focus();
     const { meals } = await saveAndLand(p, userId);
     expect(meals).toHaveLength(1);
     expect(meals[0]).toMatchObject(expected);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { aiNoticeText, collectSave, conditionLabel, fieldTextOf, keptAdvice, portionAfterFill, textToAnalyse, warningLines } from "../../src/screens/manual-entry/entryForm.js";
+import { aiNoticeText, collectSave, conditionLabel, fieldNumberText, fieldTextOf, keptAdvice, portionAfterFill, textToAnalyse, warningLines } from "../../src/screens/manual-entry/entryForm.js";
 import type { EntryFields, FillState } from "../../src/screens/manual-entry/entryForm.js";
 import type { ScanSaveInput } from "../../src/services/scan.js";
 
@@ -84,12 +84,26 @@ describe("what a fill puts into the form", () => {
 
   it.each<[string, unknown, string]>([
     ["a whole number in Persian digits", 835, "۸۳۵"],
-    ["a fraction unrounded", 37.92, "۳۷.۹۲"],
+    ["a fraction unrounded, with the Persian decimal mark", 37.92, "۳۷٫۹۲"],
+    ["four digits grouped", 1250.5, "۱٬۲۵۰٫۵"],
     ["zero", 0, "۰"],
     ["no number leaves the field empty", null, ""],
     ["not a finite number", Number.NaN, ""],
   ])("number: %s", (_, value, text) => {
     expect(fieldTextOf(value)).toBe(text);
+  });
+
+  it.each<[string, string, string]>([
+    ["ASCII digits in Persian", " 550 ", "۵۵۰"],
+    ["a point becomes the Persian decimal mark", "40.5", "۴۰٫۵"],
+    ["a comma before three digits groups", "1,200", "۱٬۲۰۰"],
+    ["a comma elsewhere is the decimal mark", "۱,۵", "۱٫۵"],
+    ["a bare fraction gains its zero", ".25", "۰٫۲۵"],
+    ["what the field already shows stays", "۱٬۲۵۰٫۵", "۱٬۲۵۰٫۵"],
+    ["a negative number keeps its sign", "-3", "-۳"],
+    ["text that is no number is only trimmed", " 12g ", "۱۲g"],
+  ])("a left field: %s", (_, typed, shown) => {
+    expect(fieldNumberText(typed)).toBe(shown);
   });
 });
 

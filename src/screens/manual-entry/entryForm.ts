@@ -2,7 +2,7 @@
 // warning lines shown after a fill, and the checks that turn the form into a meal ready to queue.
 // Nothing here touches the page, so every rule can be tried on plain values.
 import { MEAL_BOUNDS_MESSAGE, checkMealBounds } from "../../lib/mealBounds.js";
-import { parseNumber, roundHalfUp, toPersianDigits } from "../../lib/numbers.js";
+import { formatLocale, parseNumber, plainNumberText, roundHalfUp, toPersianDigits } from "../../lib/numbers.js";
 import type { ScanSaveInput } from "../../services/scan.js";
 
 /** The meals a typed entry may be logged under. */
@@ -56,6 +56,7 @@ export const SAVE_FAILED_TEXT = "ثبت وعده با خطا مواجه شد. د
 const NOTICE_TEMPLATE = "این اعداد تخمین هوش مصنوعی است (اطمینان حدود <pct>٪) و ممکن است با مقدار واقعی فرق داشته باشد؛ هر عددی را می‌توانی ویرایش کنی.";
 const PCT_SLOT = "<pct>";
 const WARNING_SIGN = "\u26A0\uFE0F";
+const DECIMAL_MARK = "\u066B";
 const AMOUNT_SEPARATOR = " \u2014 ";
 
 const CONDITION_LABELS: ReadonlyMap<string, string> = new Map([
@@ -118,9 +119,25 @@ export function portionAfterFill(current: string, portionSize: unknown): string 
   return nonBlank(portionSize) ? portionSize : current;
 }
 
-/** A number the AI gave, as the form shows it: unchanged in value, in Persian digits; empty when it is no number. */
+/**
+ * A number field's text as the field shows it once left: a readable number in Persian digits,
+ * thousands grouped and "٫" for the decimals, every typed fraction digit kept; anything else
+ * trimmed, in Persian digits, for the save to refuse.
+ */
+export function fieldNumberText(text: string): string {
+  const plain = plainNumberText(text);
+  if (plain === null) return toPersianDigits(text.trim());
+  const [signedWhole = "", fraction] = plain.split(".");
+  const sign = signedWhole.startsWith("-") ? "-" : "";
+  const whole = signedWhole.replace(/^[-+]/, "");
+  // The grouping goes through the locale form; a fraction's digits are copied, never rounded away.
+  const wholeText = formatLocale(whole === "" ? 0 : Number(whole));
+  return fraction === undefined ? `${sign}${wholeText}` : `${sign}${wholeText}${DECIMAL_MARK}${toPersianDigits(fraction)}`;
+}
+
+/** A number the AI gave, as the form shows it: unchanged in value, as a left field shows it; empty when it is no number. */
 export function fieldTextOf(value: unknown): string {
-  return typeof value === "number" && Number.isFinite(value) ? toPersianDigits(String(value)) : "";
+  return typeof value === "number" && Number.isFinite(value) ? fieldNumberText(String(value)) : "";
 }
 
 // A blank macro field counts as none eaten; an unreadable one is null, so the save is refused rather

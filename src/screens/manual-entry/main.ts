@@ -4,7 +4,6 @@
 import { OUTBOX_ERROR_EVENT, dispatchWindowEvent } from "../../lib/events.js";
 import type { OutboxErrorDetail } from "../../lib/events.js";
 import { analyzeMealText, saveScanResult } from "../../services/scan.js";
-import { toPersianDigits } from "../../lib/numbers.js";
 import { resolveSession } from "../../services/session.js";
 import {
   AI_BUSY_LABEL,
@@ -16,6 +15,7 @@ import {
   SAVE_FAILED_TEXT,
   aiNoticeText,
   collectSave,
+  fieldNumberText,
   fieldTextOf,
   initialFillState,
   keptAdvice,
@@ -264,10 +264,10 @@ function bindControls(): void {
     const meal = chip === null ? null : mealOf(chip);
     if (meal !== null) markMeal(meal);
   });
-  // Typed digits are shown in Persian once the field is left; setting the value is no typing.
+  // A typed number is shown in the screen's own writing once the field is left; setting the value is no typing.
   for (const input of NUMBER_FIELDS) {
     input.addEventListener("change", () => {
-      input.value = toPersianDigits(input.value.trim());
+      input.value = fieldNumberText(input.value);
     });
   }
   // The form keeps scrolling inside what the keyboard leaves, with the field typed into in sight.
