@@ -10,7 +10,7 @@ import { newPhonePage } from "./harness.js";
 import { mealRow } from "./mealRows.js";
 import { queuedTypes } from "./pages.js";
 import { clockBeforeTehranMidnight, holdLiveRead, todaysRowsRead, useRaceSuite } from "./races.js";
-import { OVER_COLOR, TARGETS, fa, fixtureWeekKcal, readBlob, signInWithHistory, todayWeekdayIndex } from "./reportsFixtures.js";
+import { OVER_COLOR, TARGETS, fixtureWeekKcal, num, readBlob, signInWithHistory, todayWeekdayIndex } from "./reportsFixtures.js";
 
 // The page imports the built modules by their site paths; only their types come from the source.
 type OutboxModule = typeof import("../src/lib/outbox.js");
@@ -123,11 +123,11 @@ const CASES: readonly RaceCase[] = [
       expect(await targetsBlob(p, userId)).toMatchObject({ daily_calorie_target: QUEUED_TARGET });
       const over = fixtureWeekKcal().filter((kcal) => kcal > QUEUED_TARGET).length;
       expect(over).toBeGreaterThan(fixtureWeekKcal().filter((kcal) => kcal > TARGETS.daily_calorie_target).length);
-      expect(await text(p, "weeklyCaloriesNote")).toBe(`${fa(over)} روز بالاتر از هدف (قرمز)`);
+      expect(await text(p, "weeklyCaloriesNote")).toBe(`${num(over)} روز بالاتر از هدف (قرمز)`);
       await expect.poll(() => weeklyGoal(p), { timeout: WAIT_MS }).toEqual({ goal: QUEUED_TARGET, red: over });
 
       await tap(p, "daily");
-      expect(await painted(p, "dailyCalories")).toMatch(new RegExp(` از ${fa(QUEUED_TARGET)} kcal$`));
+      expect(await painted(p, "dailyCalories")).toMatch(new RegExp(` از ${num(QUEUED_TARGET)} kcal$`));
       expect((await readBlob(p, userId, "daily"))?.data?.["calorieTarget"]).toBe(QUEUED_TARGET);
       expect(await queuedTypes(p, userId)).toEqual(["profile.update"]);
     },
@@ -148,7 +148,7 @@ const CASES: readonly RaceCase[] = [
       expect(held.held()).toBe(1);
 
       const today = (fixtureWeekKcal()[todayWeekdayIndex()] ?? 0) + 420;
-      expect(await painted(p, "dailyCalories")).toBe(`${fa(today)} از ${fa(TARGETS.daily_calorie_target)} kcal`);
+      expect(await painted(p, "dailyCalories")).toBe(`${num(today)} از ${num(TARGETS.daily_calorie_target)} kcal`);
       expect(await p.locator("#dailyMealList .meal-name").allTextContents()).toContain("عدس‌پلو");
       expect((await readBlob(p, userId, "daily"))?.data?.["totalCalories"]).toBe(today);
     },
@@ -163,7 +163,7 @@ const CASES: readonly RaceCase[] = [
         await insertMealBefore(p, userId, "شام دیروقت", 5);
         await p.goto("/reports.html");
         await tap(p, "daily");
-        expect(await painted(p, "dailyCalories")).toBe(`${fa(900)} از ${fa(TARGETS.daily_calorie_target)} kcal`);
+        expect(await painted(p, "dailyCalories")).toBe(`${num(900)} از ${num(TARGETS.daily_calorie_target)} kcal`);
         const yesterday = (await readBlob(p, userId, "daily"))?.dayKey;
 
         await clock.advance(4 * MS_PER_MINUTE);
@@ -173,7 +173,7 @@ const CASES: readonly RaceCase[] = [
         } else {
           await refocus(p);
         }
-        await expect.poll(() => text(p, "dailyCalories"), { timeout: WAIT_MS }).toBe(`${fa(0)} از ${fa(TARGETS.daily_calorie_target)} kcal`);
+        await expect.poll(() => text(p, "dailyCalories"), { timeout: WAIT_MS }).toBe(`${num(0)} از ${num(TARGETS.daily_calorie_target)} kcal`);
         expect(await p.locator("#dailyMealList .meal-name").count()).toBe(0);
         const blob = await readBlob(p, userId, "daily");
         expect(blob?.dayKey).not.toBe(yesterday);

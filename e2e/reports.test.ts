@@ -26,6 +26,7 @@ import {
   insertWater,
   logReads,
   monthLength,
+  num,
   readBlob,
   signInWithHistory,
   todayJalali,
@@ -40,8 +41,8 @@ const WAIT_MS = 20_000;
 const DASH = "—";
 const BANNER_TEXT = "بارگذاری گزارش انجام نشد.";
 const RETRY_TEXT = "تلاش مجدد";
-const NO_TARGET_NOTE = "هدف کالری روزانه هنوز تنظیم نشده؛ از بخش تنظیمات میتونی تعیینش کنی.";
-const NO_MEALS_TEXT = "امروز هنوز وعدهای ثبت نکردهاید.";
+const NO_TARGET_NOTE = "هدف کالری روزانه هنوز تنظیم نشده؛ از بخش تنظیمات می‌تونی تعیینش کنی.";
+const NO_MEALS_TEXT = "امروز هنوز وعده‌ای ثبت نکرده‌اید.";
 const WEEKDAY_LETTERS = ["ش", "ی", "د", "س", "چ", "پ", "ج"];
 const MONTH_NAMES = ["فروردین", "اردیبهشت", "خرداد", "تیر", "مرداد", "شهریور", "مهر", "آبان", "آذر", "دی", "بهمن", "اسفند"];
 
@@ -252,19 +253,19 @@ describe("loading the tabs", () => {
     const release = await holdReads(p, standInUrl, ["food_entries", "water_entries"]);
     await p.goto("/reports.html");
 
-    await expect.poll(() => text(p, "weeklyAvgCalories"), { timeout: WAIT_MS }).toBe(`${fa(1357)} kcal`);
-    expect(await text(p, "weeklyWaterDays")).toBe(`${fa(7)} لیوان / ${fa(3)} از ۷ روز`);
+    await expect.poll(() => text(p, "weeklyAvgCalories"), { timeout: WAIT_MS }).toBe(`${num(1357)} kcal`);
+    expect(await text(p, "weeklyWaterDays")).toBe(`${num(7)} لیوان / ${num(3)} از ۷ روز`);
     expect((await chartOf(p, "weeklyCaloriesChart")).data.slice(0, todayWeekdayIndex() + 1)).toEqual(
       (blob["dailyCalories"] as number[]).slice(0, todayWeekdayIndex() + 1),
     );
     await expect.poll(() => tables(reads), { timeout: WAIT_MS }).toEqual(["food_entries", "profiles", "water_entries"]);
 
     await release();
-    await expect.poll(() => text(p, "weeklyAvgCalories"), { timeout: WAIT_MS }).not.toBe(`${fa(1357)} kcal`);
+    await expect.poll(() => text(p, "weeklyAvgCalories"), { timeout: WAIT_MS }).not.toBe(`${num(1357)} kcal`);
     const live = (await readBlob(p, userId, "weekly"))?.data;
     expect((await readBlob(p, userId, "weekly"))?.dayKey).toBe(dayKeys().today);
     expect(live?.["dailyCalories"]).toEqual(fixtureWeekKcal());
-    expect(await text(p, "weeklyAvgCalories")).toBe(`${fa(Math.round(Number(live?.["avgCaloriesPerDay"])))} kcal`);
+    expect(await text(p, "weeklyAvgCalories")).toBe(`${num(Math.round(Number(live?.["avgCaloriesPerDay"])))} kcal`);
 
     for (const view of ["daily", "monthly", "yearly"] as const) {
       const before = reads.length;
@@ -331,7 +332,7 @@ describe("loading the tabs", () => {
     await painted(p, "yearly");
     expect(await text(p, "yearlyLabel")).toBe(`سال ${fa(today.jy)}`);
     // The live answer, not yesterday's blob.
-    expect(await text(p, "yearlyActiveDays")).not.toBe(`${fa(1)} روز`);
+    expect(await text(p, "yearlyActiveDays")).not.toBe(`${num(1)} روز`);
     expect(await bannerShown(p)).toBe(false);
   });
 });
@@ -373,14 +374,15 @@ describe("the charts", () => {
     expect(await cells.count()).toBe(monthLength(today));
     const todayKcal = historyDays().find((day) => day.date.jm === today.jm && day.date.jd === today.jd)?.kcal ?? 0;
     await p.locator(`#monthlyHeatmap .heat-cell[data-day="${today.jd}"]`).click();
-    expect(await text(p, "monthlyCaption")).toBe(todayKcal > 0 ? `روز ${fa(today.jd)}: ${fa(todayKcal)} کالری` : `روز ${fa(today.jd)}: چیزی ثبت نشده`);
+    expect(await text(p, "monthlyCaption")).toBe(todayKcal > 0 ? `روز ${fa(today.jd)}: ${num(todayKcal)} کالری` : `روز ${fa(today.jd)}: چیزی ثبت نشده`);
     expect(await p.locator(`#monthlyHeatmap .heat-cell[data-day="${today.jd}"]`).getAttribute("class")).toContain("today");
     await viewShots(p, "monthly", "reports-monthly");
     await tap(p, "yearly");
     await viewShots(p, "yearly", "reports-yearly");
 
     const drawn = await mountedCharts(p);
-    const persian = /^[۰-۹]+(\.[۰-۹]+)?$/;
+    // Amounts are grouped by thousands ("۲٬۰۰۰") and take the Persian decimal mark.
+    const persian = /^[۰-۹]{1,3}(٬[۰-۹]{3})*(٫[۰-۹]+)?$/;
     for (const [id, charts] of Object.entries(drawn)) {
       for (const [axis, labels] of Object.entries(charts[0]?.ticks ?? {})) {
         for (const label of labels) {
@@ -476,7 +478,7 @@ describe("targets and blobs", () => {
     expect(calories?.yMax ?? 0).toBeGreaterThanOrEqual(TARGETS.daily_calorie_target * 1.15);
     expect(after["weeklyWaterChart"]?.[0]?.goal).toBe(DEFAULT_WATER_TARGET_ML / 250);
     expect(after["monthlyTrendChart"]?.[0]?.goal).toBe(TARGETS.daily_calorie_target);
-    expect(await text(p, "weeklyCaloriesNote")).toBe(overDays > 0 ? `${fa(overDays)} روز بالاتر از هدف (قرمز)` : "هیچ روزی از هدف بالاتر نرفتی 👌");
+    expect(await text(p, "weeklyCaloriesNote")).toBe(overDays > 0 ? `${num(overDays)} روز بالاتر از هدف (قرمز)` : "هیچ روزی از هدف بالاتر نرفتی 👌");
     expect(await p.locator("#monthlyLegend .legend-entry").allTextContents()).toEqual(["ثبت نشده", "کمتر از ۶۰٪ هدف", "۶۰ تا ۹۰٪", "نزدیک هدف", "بالاتر از هدف"]);
   });
 
@@ -503,13 +505,13 @@ describe("targets and blobs", () => {
     expect(await p.locator("#monthlyEmpty").isVisible()).toBe(true);
     expect(await text(p, "monthlyAvg")).toBe(DASH);
     await tap(p, "yearly");
-    await expect.poll(() => text(p, "yearlyAvg"), { timeout: WAIT_MS }).toBe(`${fa(1700)} kcal در روز`);
-    expect(await text(p, "yearlyActiveDays")).toBe(`${fa(4)} روز`);
-    expect(await text(p, "yearlyWater")).toBe(`${fa(4)} لیوان`);
+    await expect.poll(() => text(p, "yearlyAvg"), { timeout: WAIT_MS }).toBe(`${num(1700)} kcal در روز`);
+    expect(await text(p, "yearlyActiveDays")).toBe(`${num(4)} روز`);
+    expect(await text(p, "yearlyWater")).toBe(`${num(4)} لیوان`);
     await rootStage(p, "charts");
     expect(Object.keys(await mountedCharts(p))).not.toContain("yearlyChart");
     await tap(p, "daily");
-    await expect.poll(() => text(p, "dailyBreathing"), { timeout: WAIT_MS }).toBe(`${fa(7)} سیکل`);
+    await expect.poll(() => text(p, "dailyBreathing"), { timeout: WAIT_MS }).toBe(`${num(7)} سیکل`);
 
     // A month of today with days at the edges of the levels against a 2,000 target, then tapped.
     const shown = Math.max(6, today.jd);
@@ -529,7 +531,7 @@ describe("targets and blobs", () => {
     // The reads stay held, so no live answer rewrites the blob or paints over it.
     await p.reload();
     await tap(p, "monthly");
-    await expect.poll(() => text(p, "monthlyAvg"), { timeout: WAIT_MS }).toBe(`${fa(1650)} kcal در روز`);
+    await expect.poll(() => text(p, "monthlyAvg"), { timeout: WAIT_MS }).toBe(`${num(1650)} kcal در روز`);
     expect(await text(p, "monthlyLabel")).toBe(`${MONTH_NAMES[today.jm - 1]} ${fa(today.jy)}`);
     expect(await p.locator("#monthlyHeatmap .heat-cell.blank").count()).toBe(3);
     const levelOf = (day: number): Promise<string | null> => p.locator(`#monthlyHeatmap .heat-cell[data-day="${day}"]`).getAttribute("class");
@@ -537,8 +539,8 @@ describe("targets and blobs", () => {
     if (length > shown) expect(await levelOf(shown + 1)).toBe("heat-cell future");
     expect(await text(p, "monthlyCaption")).toBe("روی یک روز بزن تا عدد دقیقش رو ببینی");
     const captions: readonly [day: number, caption: string][] = [
-      [2, `روز ${fa(2)}: ${fa(1200)} کالری`],
-      [4, `روز ${fa(4)}: ${fa(2201)} کالری`],
+      [2, `روز ${fa(2)}: ${num(1200)} کالری`],
+      [4, `روز ${fa(4)}: ${num(2201)} کالری`],
       [5, `روز ${fa(5)}: چیزی ثبت نشده`],
     ];
     for (const [day, caption] of captions) {
@@ -556,9 +558,9 @@ describe("the daily macro bars", () => {
     const { today: stamp } = dayKeys();
     // Each share lands on another whole percent than the rounded grams would give (48, 49 and 55).
     const bars: readonly [macro: "protein" | "carbs" | "fat", grams: number, target: number, width: string, label: string][] = [
-      ["protein", 12.4, 25, "50%", `${fa(12)}g`],
-      ["carbs", 37.4, 75, "50%", `${fa(37)}g`],
-      ["fat", 10.6, 20, "53%", `${fa(11)}g`],
+      ["protein", 12.4, 25, "50%", `${num(12)}g`],
+      ["carbs", 37.4, 75, "50%", `${num(37)}g`],
+      ["fat", 10.6, 20, "53%", `${num(11)}g`],
     ];
     const data: Record<string, unknown> = { foodEntries: [], totalCalories: 300, calorieTarget: 900, totalWaterMl: 0 };
     for (const [macro, grams, target] of bars) {
@@ -570,7 +572,7 @@ describe("the daily macro bars", () => {
     const release = await holdReads(p, standInUrl, ["food_entries", "water_entries", "profiles"]);
     await p.goto("/reports.html");
     await tap(p, "daily");
-    await expect.poll(() => text(p, "dailyCalories"), { timeout: WAIT_MS }).toBe(`${fa(300)} از ${fa(900)} kcal`);
+    await expect.poll(() => text(p, "dailyCalories"), { timeout: WAIT_MS }).toBe(`${num(300)} از ${num(900)} kcal`);
     for (const [macro, , , width, label] of bars) {
       const row = p.locator(`#dailyMacroBars .macro-bar.${macro}`);
       expect(await row.locator(".bar-fill").evaluate((fill) => (fill as HTMLElement).style.width), macro).toBe(width);
@@ -592,7 +594,7 @@ describe("without targets or meals", () => {
     }
     await chartsDrawn(p, ["dailyMacroChart", ...CANVASES.weekly, ...CANVASES.monthly, ...CANVASES.yearly]);
     const todayKcal = fixtureWeekKcal()[todayWeekdayIndex()] ?? 0;
-    expect(await text(p, "dailyCalories")).toBe(`${fa(todayKcal)} از ۰ kcal`);
+    expect(await text(p, "dailyCalories")).toBe(`${num(todayKcal)} از ۰ kcal`);
     expect(await text(p, "dailyChartNote")).toBe(NO_TARGET_NOTE);
     expect(await p.evaluate(() => [document.getElementById("dailyGaugeBox")?.hidden, document.getElementById("dailyMacroBox")?.hidden])).toEqual([true, false]);
     expect(await p.locator("#dailyChartCard").getAttribute("class")).toContain("single");
@@ -620,7 +622,7 @@ describe("without targets or meals", () => {
     await painted(p, "weekly");
     await tap(p, "daily");
     await painted(p, "daily");
-    expect(await text(p, "dailyWater")).toBe(`${fa(2)} لیوان`);
+    expect(await text(p, "dailyWater")).toBe(`${num(2)} لیوان`);
     expect(await text(p, "dailyMealList")).toBe(NO_MEALS_TEXT);
     expect(await text(p, "dailyCalories")).toBe("۰ از ۰ kcal");
     expect(await p.evaluate(() => document.getElementById("dailyChartCard")?.hidden)).toBe(true);

@@ -50,9 +50,14 @@ export function breathingKey(userId: string, daysBack = 0): string {
   return `mivra_breathing_count:${userId}:${tehranDateKey(new Date(getTehranMidnightUtc(-daysBack).getTime() + 12 * MS_PER_HOUR))}`;
 }
 
-/** The number in Persian digits, as the screen writes it (no grouping). */
+/** The number in Persian digits, ungrouped, as the screen writes days and years. */
 export function fa(value: number | string): string {
   return String(value).replace(/[0-9]/g, (digit) => PERSIAN_DIGITS.charAt(Number(digit)));
+}
+
+/** A whole amount in Persian digits, thousands grouped with "٬", as the screen writes calories, glasses and counts. */
+export function num(value: number): string {
+  return fa(String(value).replace(/\B(?=(\d{3})+(?!\d))/g, "٬"));
 }
 
 /** One day of the fixture history: its Jalali date and what was logged on it. */

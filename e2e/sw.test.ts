@@ -96,9 +96,9 @@ describe("the offline shell", () => {
     expect(titles).toEqual({
       "/": "میورا",
       "/index.html": "میورا",
-      "/reports": "میورا | گزارشها",
-      "/reports.html": "میورا | گزارشها",
-      "/reports?tab=weekly": "میورا | گزارشها",
+      "/reports": "میورا | گزارش‌ها",
+      "/reports.html": "میورا | گزارش‌ها",
+      "/reports?tab=weekly": "میورا | گزارش‌ها",
       "/dashboard": "میورا | دستیار هوشمند سلامت و تغذیه",
       "/login?from=scan": "میورا | ورود و ثبت‌نام",
       "/download": "میورا",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { weeklyCaloriesConfig, weeklyWaterConfig, yearlyConfig } from "../../src/screens/reports/chartConfigs.js";
+import { dailyGaugeConfig, tickLabel, weeklyCaloriesConfig, weeklyWaterConfig, yearlyConfig } from "../../src/screens/reports/chartConfigs.js";
 import type { ChartKit } from "../../src/screens/reports/chartConfigs.js";
 
 const KIT: ChartKit = {
@@ -16,7 +16,6 @@ const KIT: ChartKit = {
     textDark: "textDark",
     track: "track",
   },
-  fa: (value) => String(value),
   rtlScales: (options) => ({ x: {}, y: { min: 0, suggestedMax: options?.yMax } }),
 };
 
@@ -41,5 +40,28 @@ describe("the report charts' colours and goals", () => {
     const spec = yearlyConfig(KIT, [2100, 1900, null], [20, 3, null], 2000);
     expect(colours(spec)).toEqual(["over", "blue", "blue"]);
     expect(spec.data.datasets[1]?.["yAxisID"]).toBe("y2");
+  });
+});
+
+describe("the report charts' numbers", () => {
+  it.each<[number, string]>([
+    [0, "۰"],
+    [500, "۵۰۰"],
+    [2000, "۲٬۰۰۰"],
+    [12500, "۱۲٬۵۰۰"],
+    [2.5, "۲٫۵"],
+    [0.25, "۰٫۲۵"],
+  ])("a value axis tick of %s reads %s", (value, expected) => {
+    expect(tickLabel(value)).toBe(expected);
+  });
+
+  it("writes the gauge's centre and the tooltips' amounts grouped, with the Persian decimal mark", () => {
+    const gauge = dailyGaugeConfig(KIT, 2350, 2000).options["plugins"] as { centerText: { text: string; sub: string } };
+    expect([gauge.centerText.text, gauge.centerText.sub]).toEqual(["۲٬۳۵۰", "از ۲٬۰۰۰ کالری"]);
+    const tooltip = (spec: { options: Record<string, unknown> }) =>
+      (spec.options["plugins"] as { tooltip: { callbacks: { label: (item: unknown) => string } } }).tooltip.callbacks.label;
+    const item = (raw: number) => ({ dataIndex: 0, parsed: raw, raw, dataset: {} });
+    expect(tooltip(weeklyCaloriesConfig(KIT, [1850], 0, 2000))(item(1850))).toBe("۱٬۸۵۰ کالری");
+    expect(tooltip(weeklyWaterConfig(KIT, [1.5], 8))(item(1.5))).toBe("۱٫۵ لیوان");
   });
 });

@@ -44,7 +44,7 @@ describe("targets and figures", () => {
 
   it("counts glasses of 250 ml, rounded, and shows unknown meal types as they are", () => {
     expect([glassesOf(2000), glassesOf(1375), glassesOf(null)]).toEqual([8, 6, 0]);
-    expect([mealTypeLabel("snack"), mealTypeLabel("brunch"), mealTypeLabel("<b>x</b>")]).toEqual(["میانوعده", "brunch", "<b>x</b>"]);
+    expect([mealTypeLabel("snack"), mealTypeLabel("brunch"), mealTypeLabel("<b>x</b>")]).toEqual(["میان‌وعده", "brunch", "<b>x</b>"]);
   });
 });
 

@@ -1,5 +1,6 @@
 // The configuration of every report chart, built from the painted figures and the chart setup's
-// palette, axes and digits. Pure: the screen mounts what these answer.
+// palette and axes. Pure: the screen mounts what these answer.
+import { formatDigits, formatLocale } from "../../lib/numbers.js";
 import { CALORIE_HEADROOM, MACRO_NAMES, MONTH_NAMES, WATER_HEADROOM, WEEKDAY_LETTERS, WEEKDAY_NAMES } from "./figures.js";
 
 /** The chart setup's palette. */
@@ -20,7 +21,6 @@ export interface ChartColors {
 /** What the builders use of the chart setup. */
 export interface ChartKit {
   COLORS: ChartColors;
-  fa(value: number | string): string;
   rtlScales(options?: { yMax?: number; yStep?: number; yFormat?: (value: number) => number | string; xMaxTicks?: number; xRotate?: number }): {
     x: Record<string, unknown>;
     y: Record<string, unknown>;
@@ -44,6 +44,23 @@ interface TooltipItem {
 
 const LIGHT_WATER = "#7CC4EA";
 const GOAL_LABEL = "هدف";
+// Glasses go to tenths; a value axis may step by quarters.
+const AMOUNT_FRACTION_DIGITS = 1;
+const TICK_FRACTION_DIGITS = 2;
+
+/** An amount as the reports write it: grouped, with the Persian decimal mark. */
+function amount(value: number): string {
+  return formatLocale(value, AMOUNT_FRACTION_DIGITS);
+}
+
+/** A value axis tick's label, written like the amounts. */
+export function tickLabel(value: number): string {
+  return formatLocale(value, TICK_FRACTION_DIGITS);
+}
+
+function valueScales(kit: ChartKit, options: Parameters<ChartKit["rtlScales"]>[0] = {}): ReturnType<ChartKit["rtlScales"]> {
+  return kit.rtlScales({ ...options, yFormat: tickLabel });
+}
 
 function headroom(target: number | null, factor: number): number | undefined {
   return target === null ? undefined : target * factor;
@@ -81,8 +98,8 @@ export function dailyGaugeConfig(kit: ChartKit, consumed: number, target: number
         legend: { display: false },
         tooltip: { enabled: false },
         centerText: {
-          text: kit.fa(consumed),
-          sub: `از ${kit.fa(Math.round(target))} کالری`,
+          text: amount(consumed),
+          sub: `از ${amount(Math.round(target))} کالری`,
           color: over ? kit.COLORS.over : kit.COLORS.textDark,
           size: 22,
           offsetY: 4,
@@ -120,7 +137,7 @@ export function dailyMacroConfig(kit: ChartKit, grams: { protein: number; carbs:
           callbacks: {
             label: (item: TooltipItem) => {
               const share = totalKcal > 0 ? Math.round(((kcalList[item.dataIndex] ?? 0) / totalKcal) * 100) : 0;
-              return `${names[item.dataIndex] ?? ""}: ${kit.fa(gramList[item.dataIndex] ?? 0)} گرم (${kit.fa(share)}٪)`;
+              return `${names[item.dataIndex] ?? ""}: ${amount(gramList[item.dataIndex] ?? 0)} گرم (${amount(share)}٪)`;
             },
           },
         },
@@ -141,14 +158,14 @@ export function weeklyCaloriesConfig(kit: ChartKit, series: (number | null)[], t
       datasets: [{ data: series, backgroundColor: colors, borderRadius: 9, borderSkipped: false, maxBarThickness: 30 }],
     },
     options: {
-      scales: kit.rtlScales({ yMax: headroom(target, CALORIE_HEADROOM) }),
+      scales: valueScales(kit, { yMax: headroom(target, CALORIE_HEADROOM) }),
       plugins: {
         legend: { display: false },
         goalLine: { value: target ?? 0, label: GOAL_LABEL, color: kit.COLORS.textDark },
         tooltip: {
           callbacks: {
             title: weekdayTitle,
-            label: (item: TooltipItem) => (rawNumber(item) === 0 ? "ثبت نشده" : `${kit.fa(rawNumber(item))} کالری`),
+            label: (item: TooltipItem) => (rawNumber(item) === 0 ? "ثبت نشده" : `${amount(rawNumber(item))} کالری`),
           },
         },
       },
@@ -158,7 +175,7 @@ export function weeklyCaloriesConfig(kit: ChartKit, series: (number | null)[], t
 
 /** The week's grams per day, stacked protein, carbohydrate, fat from the bottom. */
 export function weeklyMacroConfig(kit: ChartKit, protein: (number | null)[], carbs: (number | null)[], fat: (number | null)[]): ChartSpec {
-  const scales = kit.rtlScales();
+  const scales = valueScales(kit);
   return {
     type: "bar",
     data: {
@@ -185,7 +202,7 @@ export function weeklyMacroConfig(kit: ChartKit, protein: (number | null)[], car
           mode: "index",
           callbacks: {
             title: weekdayTitle,
-            label: (item: TooltipItem) => `${item.dataset.label ?? ""}: ${kit.fa(rawNumber(item))} گرم`,
+            label: (item: TooltipItem) => `${item.dataset.label ?? ""}: ${amount(rawNumber(item))} گرم`,
           },
         },
       },
@@ -203,14 +220,14 @@ export function weeklyWaterConfig(kit: ChartKit, glasses: (number | null)[], goa
       datasets: [{ data: glasses, backgroundColor: colors, borderRadius: 8, borderSkipped: false, maxBarThickness: 26 }],
     },
     options: {
-      scales: kit.rtlScales({ yMax: headroom(goalGlasses, WATER_HEADROOM) }),
+      scales: valueScales(kit, { yMax: headroom(goalGlasses, WATER_HEADROOM) }),
       plugins: {
         legend: { display: false },
         goalLine: { value: goalGlasses ?? 0, label: GOAL_LABEL, color: kit.COLORS.water },
         tooltip: {
           callbacks: {
             title: weekdayTitle,
-            label: (item: TooltipItem) => `${kit.fa(rawNumber(item))} لیوان`,
+            label: (item: TooltipItem) => `${amount(rawNumber(item))} لیوان`,
           },
         },
       },
@@ -224,7 +241,7 @@ export function monthlyTrendConfig(kit: ChartKit, points: (number | null)[], tar
   return {
     type: "line",
     data: {
-      labels: points.map((_, i) => kit.fa(i + 1)),
+      labels: points.map((_, i) => formatDigits(i + 1)),
       datasets: [
         {
           data: points,
@@ -245,14 +262,14 @@ export function monthlyTrendConfig(kit: ChartKit, points: (number | null)[], tar
     },
     options: {
       interaction: { mode: "nearest", axis: "x", intersect: false },
-      scales: kit.rtlScales({ yMax: headroom(target, CALORIE_HEADROOM), xMaxTicks: 8 }),
+      scales: valueScales(kit, { yMax: headroom(target, CALORIE_HEADROOM), xMaxTicks: 8 }),
       plugins: {
         legend: { display: false },
         goalLine: { value: target ?? 0, label: GOAL_LABEL, color: kit.COLORS.textDark },
         tooltip: {
           callbacks: {
-            title: (items: TooltipItem[]) => `${monthName} — روز ${kit.fa((items[0]?.dataIndex ?? 0) + 1)}`,
-            label: (item: TooltipItem) => `${kit.fa(rawNumber(item))} کالری`,
+            title: (items: TooltipItem[]) => `${monthName} — روز ${formatDigits((items[0]?.dataIndex ?? 0) + 1)}`,
+            label: (item: TooltipItem) => `${amount(rawNumber(item))} کالری`,
           },
         },
       },
@@ -271,7 +288,7 @@ function fadeDown(context: CanvasRenderingContext2D, area: { top: number; bottom
 
 /** The year: each month's calories per active day as bars, its active days as a line over them. */
 export function yearlyConfig(kit: ChartKit, averages: (number | null)[], activeDays: (number | null)[], target: number | null): ChartSpec {
-  const scales = kit.rtlScales({ yMax: headroom(target, CALORIE_HEADROOM), xRotate: 50 });
+  const scales = valueScales(kit, { yMax: headroom(target, CALORIE_HEADROOM), xRotate: 50 });
   return {
     type: "bar",
     data: {
@@ -290,7 +307,7 @@ export function yearlyConfig(kit: ChartKit, averages: (number | null)[], activeD
         },
         {
           type: "line",
-          label: "روزهای ثبتشده",
+          label: "روزهای ثبت‌شده",
           data: activeDays,
           spanGaps: true,
           tension: 0.3,
@@ -316,7 +333,7 @@ export function yearlyConfig(kit: ChartKit, averages: (number | null)[], activeD
           max: 31,
           grid: { display: false },
           border: { display: false },
-          ticks: { stepSize: 10, color: kit.COLORS.water, font: { size: 10, weight: 700 }, callback: (value: number | string) => kit.fa(value) },
+          ticks: { stepSize: 10, color: kit.COLORS.water, font: { size: 10, weight: 700 }, callback: (value: number | string) => formatDigits(Number(value)) },
         },
       },
       plugins: {
@@ -326,7 +343,7 @@ export function yearlyConfig(kit: ChartKit, averages: (number | null)[], activeD
           mode: "index",
           callbacks: {
             label: (item: TooltipItem) =>
-              item.dataset.label === "روزهای ثبتشده" ? `${kit.fa(rawNumber(item))} روز ثبتشده` : `${kit.fa(rawNumber(item))} کالری در روز`,
+              item.dataset.label === "روزهای ثبت‌شده" ? `${amount(rawNumber(item))} روز ثبت‌شده` : `${amount(rawNumber(item))} کالری در روز`,
           },
         },
       },

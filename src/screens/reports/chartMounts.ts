@@ -48,7 +48,6 @@ export function draw(canvasId: string, build: (kit: ChartKit) => ChartSpec): voi
 function kitOf(charts: ChartsModule): ChartKit {
   return {
     COLORS: charts.COLORS,
-    fa: charts.fa,
     rtlScales: (options) => {
       const scales = charts.rtlScales(options);
       return { x: { ...scales.x } as Record<string, unknown>, y: { ...scales.y } as Record<string, unknown> };

@@ -16,7 +16,7 @@ export const WATER_HEADROOM = 1.2;
 export const FEW_ACTIVE_DAYS = 5;
 
 /** Saturday first. */
-export const WEEKDAY_NAMES: readonly string[] = ["شنبه", "یکشنبه", "دوشنبه", "سهشنبه", "چهارشنبه", "پنجشنبه", "جمعه"];
+export const WEEKDAY_NAMES: readonly string[] = ["شنبه", "یکشنبه", "دوشنبه", "سه‌شنبه", "چهارشنبه", "پنجشنبه", "جمعه"];
 /** Farvardin first. */
 export const MONTH_NAMES: readonly string[] = JALALI_MONTH_NAMES;
 /** Saturday first. */
@@ -25,7 +25,7 @@ const MEAL_TYPE_LABELS: Readonly<Record<string, string>> = {
   breakfast: "صبحانه",
   lunch: "ناهار",
   dinner: "شام",
-  snack: "میانوعده",
+  snack: "میان‌وعده",
 };
 /** Protein, carbohydrate, fat. */
 export const MACRO_NAMES = { protein: "پروتئین", carbs: "کربو", fat: "چربی" } as const;

@@ -5,7 +5,7 @@ import { readBreathingCountToday } from "../../lib/breathingCount.js";
 import type { TargetsCache } from "../../lib/blobs.js";
 import { jalaliMonthLength } from "../../lib/jalali.js";
 import type { JalaliYmd } from "../../lib/jalali.js";
-import { formatTehranTime, toPersianDigits as fa } from "../../lib/numbers.js";
+import { formatDigits, formatLocale as num, formatTehranTime } from "../../lib/numbers.js";
 import type { DailyHistoryStats, MonthlyStats, WeeklyStats, YearlyStats } from "../../services/history.js";
 import {
   dailyGaugeConfig,
@@ -45,11 +45,11 @@ import {
 import { elements, visit } from "./visit.js";
 
 const TEXT = {
-  noCalorieTarget: "هدف کالری روزانه هنوز تنظیم نشده؛ از بخش تنظیمات میتونی تعیینش کنی.",
-  noMeals: "امروز هنوز وعدهای ثبت نکردهاید.",
+  noCalorieTarget: "هدف کالری روزانه هنوز تنظیم نشده؛ از بخش تنظیمات می‌تونی تعیینش کنی.",
+  noMeals: "امروز هنوز وعده‌ای ثبت نکرده‌اید.",
   noDayOver: "هیچ روزی از هدف بالاتر نرفتی 👌",
   heatCaption: "روی یک روز بزن تا عدد دقیقش رو ببینی",
-  yearlyNote: "میانگین ماههایی که کمتر از ۵ روز ثبت دارن تقریبیه.",
+  yearlyNote: "میانگین ماه‌هایی که کمتر از ۵ روز ثبت دارن تقریبیه.",
 } as const;
 
 function setText(node: HTMLElement, text: string): void {
@@ -68,7 +68,7 @@ function paintMacroBars(container: HTMLElement, grams: { protein: unknown; carbs
     const fill = row.querySelector<HTMLElement>(".bar-fill");
     const value = row.querySelector<HTMLElement>(".macro-grams");
     if (fill) fill.style.width = `${barPercent(grams[key], targets[key])}%`;
-    if (value) value.textContent = `${fa(rounded(grams[key]))}g`;
+    if (value) value.textContent = `${num(rounded(grams[key]))}g`;
   }
 }
 
@@ -108,15 +108,15 @@ export function paintDaily(stats: DailyHistoryStats): void {
   paintMacroLegend(showRing ? grams : null);
 
   paintMeals(Array.isArray(stats.foodEntries) ? stats.foodEntries : []);
-  setText(ui.dailyCalories, `${fa(consumed)} از ${fa(target === null ? 0 : Math.round(target))} kcal`);
+  setText(ui.dailyCalories, `${num(consumed)} از ${num(target === null ? 0 : Math.round(target))} kcal`);
   // The share is taken of the grams as logged; only the figure beside each bar is rounded.
   paintMacroBars(
     ui.dailyMacroBars,
     { protein: stats.totalProtein, carbs: stats.totalCarbs, fat: stats.totalFat },
     { protein: stats.proteinTarget, carbs: stats.carbsTarget, fat: stats.fatTarget },
   );
-  setText(ui.dailyWater, `${fa(glassesOf(stats.totalWaterMl))} لیوان`);
-  setText(ui.dailyBreathing, `${fa(visit.userId === null ? 0 : readBreathingCountToday(visit.userId))} سیکل`);
+  setText(ui.dailyWater, `${num(glassesOf(stats.totalWaterMl))} لیوان`);
+  setText(ui.dailyBreathing, `${num(visit.userId === null ? 0 : readBreathingCountToday(visit.userId))} سیکل`);
 }
 
 function paintMacroLegend(grams: { protein: number; carbs: number; fat: number } | null): void {
@@ -128,7 +128,7 @@ function paintMacroLegend(grams: { protein: number; carbs: number; fat: number }
     entry.className = `legend-entry ${key}`;
     const dot = document.createElement("span");
     dot.className = "legend-dot";
-    entry.append(dot, `${MACRO_NAMES[key]} ${fa(grams[key])}g`);
+    entry.append(dot, `${MACRO_NAMES[key]} ${num(grams[key])}g`);
     ui.dailyMacroLegend.append(entry);
   }
 }
@@ -161,7 +161,7 @@ function paintMeals(entries: DailyHistoryStats["foodEntries"]): void {
     body.append(name, meta);
     const calories = document.createElement("span");
     calories.className = "meal-kcal";
-    calories.textContent = `${fa(rounded(meal.calories))} kcal`;
+    calories.textContent = `${num(rounded(meal.calories))} kcal`;
     row.append(icon, body, calories);
     ui.dailyMealList.append(row);
   }
@@ -188,7 +188,7 @@ export function paintWeekly(stats: WeeklyStats): void {
   const over = daysOverTarget(calories, target ?? Number.POSITIVE_INFINITY);
   setNote(
     ui.weeklyCaloriesNote,
-    target !== null && activeDays > 0 ? (over > 0 ? `${fa(over)} روز بالاتر از هدف (قرمز)` : TEXT.noDayOver) : null,
+    target !== null && activeDays > 0 ? (over > 0 ? `${num(over)} روز بالاتر از هدف (قرمز)` : TEXT.noDayOver) : null,
   );
 
   const showMacros = anyAbove0(protein, carbs, fat);
@@ -206,8 +206,8 @@ export function paintWeekly(stats: WeeklyStats): void {
     { protein: stats.avgProteinPerDay, carbs: stats.avgCarbsPerDay, fat: stats.avgFatPerDay },
     { protein: targets.target_protein_g, carbs: targets.target_carbs_g, fat: targets.target_fat_g },
   );
-  setText(ui.weeklyAvgCalories, `${fa(rounded(stats.avgCaloriesPerDay))} kcal`);
-  setText(ui.weeklyWaterDays, `${fa(glassesOf(stats.avgWaterMlPerDay))} لیوان / ${fa(activeDays)} از ۷ روز`);
+  setText(ui.weeklyAvgCalories, `${num(rounded(stats.avgCaloriesPerDay))} kcal`);
+  setText(ui.weeklyWaterDays, `${num(glassesOf(stats.avgWaterMlPerDay))} لیوان / ${num(activeDays)} از ۷ روز`);
 }
 
 // ---- monthly ----
@@ -230,19 +230,19 @@ export function paintMonthly(stats: MonthlyStats, today: JalaliYmd): void {
   ui.monthlyContent.hidden = false;
   const target = targetOf(targetsRow().daily_calorie_target);
   const shown = monthDaysShown(stats.daysElapsed, monthLength);
-  setText(ui.monthlyLabel, `${monthName} ${fa(today.jy)}`);
+  setText(ui.monthlyLabel, `${monthName} ${formatDigits(today.jy)}`);
 
   const points = days.map((kcal, i) => (i < shown && kcal > 0 ? kcal : null));
   draw("monthlyTrendChart", (kit) => monthlyTrendConfig(kit, points, target, monthName));
   const logged = points.filter((kcal): kcal is number => kcal !== null);
   setNote(
     ui.monthlyTrendNote,
-    logged.length > 0 ? `بیشترین: ${fa(Math.max(...logged))} کالری · کمترین: ${fa(Math.min(...logged))} کالری` : null,
+    logged.length > 0 ? `بیشترین: ${num(Math.max(...logged))} کالری · کمترین: ${num(Math.min(...logged))} کالری` : null,
   );
 
   paintHeatmap(days, shown, target, leadingBlanks(stats.firstWeekdayIndex), today);
-  setText(ui.monthlyAvg, `${fa(rounded(stats.avgCaloriesPerDay))} kcal در روز`);
-  setText(ui.monthlyActiveDays, `${fa(rounded(stats.activeDaysCount))} روز`);
+  setText(ui.monthlyAvg, `${num(rounded(stats.avgCaloriesPerDay))} kcal در روز`);
+  setText(ui.monthlyActiveDays, `${num(rounded(stats.activeDaysCount))} روز`);
 }
 
 function paintHeatmap(days: number[], shown: number, target: number | null, blanks: number, today: JalaliYmd): void {
@@ -260,7 +260,7 @@ function paintHeatmap(days: number[], shown: number, target: number | null, blan
     cell.className = `heat-cell ${heatLevel(kcal, i, shown, target, monthMax)}`;
     if (i === shown - 1 && i + 1 === today.jd) cell.classList.add("today");
     cell.dataset["day"] = String(i + 1);
-    cell.textContent = fa(i + 1);
+    cell.textContent = formatDigits(i + 1);
     ui.monthlyHeatmap.append(cell);
   });
   ui.monthlyLegend.replaceChildren();
@@ -282,7 +282,7 @@ export function onHeatmapTap(event: Event): void {
   if (cell === null) return;
   const day = Number(cell.dataset["day"]);
   const kcal = visit.monthDays[day - 1] ?? 0;
-  setText(ui.monthlyCaption, kcal > 0 ? `روز ${fa(day)}: ${fa(kcal)} کالری` : `روز ${fa(day)}: چیزی ثبت نشده`);
+  setText(ui.monthlyCaption, kcal > 0 ? `روز ${formatDigits(day)}: ${num(kcal)} کالری` : `روز ${formatDigits(day)}: چیزی ثبت نشده`);
 }
 
 // ---- yearly ----
@@ -293,7 +293,7 @@ export function paintYearly(stats: YearlyStats, today: JalaliYmd): void {
   const shape = yearlyShape(stats);
   if (shape === "none") return;
   const target = targetOf(targetsRow().daily_calorie_target);
-  setText(ui.yearlyLabel, `سال ${fa(today.jy)}`);
+  setText(ui.yearlyLabel, `سال ${formatDigits(today.jy)}`);
   if (shape === "chart") {
     const activeDays = numbers(stats.monthlyActiveDays);
     const averages = monthAverages(numbers(stats.monthlyCalories), activeDays);
@@ -303,7 +303,7 @@ export function paintYearly(stats: YearlyStats, today: JalaliYmd): void {
     undraw("yearlyChart");
     setNote(ui.yearlyNote, null);
   }
-  setText(ui.yearlyAvg, `${fa(rounded(stats.avgCaloriesPerDay))} kcal در روز`);
-  setText(ui.yearlyActiveDays, `${fa(rounded(stats.activeDaysCount))} روز`);
-  setText(ui.yearlyWater, `${fa(glassesOf(stats.avgWaterMlPerDay))} لیوان`);
+  setText(ui.yearlyAvg, `${num(rounded(stats.avgCaloriesPerDay))} kcal در روز`);
+  setText(ui.yearlyActiveDays, `${num(rounded(stats.activeDaysCount))} روز`);
+  setText(ui.yearlyWater, `${num(glassesOf(stats.avgWaterMlPerDay))} لیوان`);
 }
