@@ -259,14 +259,14 @@ describe("painting", () => {
     const rows = (cached?.tasks ?? []).map((task) =>
       task.task_type === "log_breakfast" ? { ...task, liveProgress: 1, readyToClaim: true } : task,
     );
-    await writeBlob(p, userId, { ...cached, coins: 77, streak: 5, weekDays: done, tasks: rows });
+    await writeBlob(p, userId, { ...cached, coins: 1277, streak: 5, weekDays: done, tasks: rows });
 
     await showDockTab(p, "dashboard");
     const release = await holdReads(p);
     await showDockTab(p, "tasks");
     await p.waitForSelector("#tasksRoot[data-paint='cache']", { timeout: WAIT_MS });
     const fromBlob = await shown(p);
-    expect(fromBlob).toMatchObject({ coins: "۷۷", streak: "۵ روز", mascot: "/assets/mascot.svg", title: "یه جایزه منتظرته! 🎁" });
+    expect(fromBlob).toMatchObject({ coins: "۱٬۲۷۷", streak: "۵ روز", mascot: "/assets/mascot.svg", title: "یه جایزه منتظرته! 🎁" });
     expect(fromBlob.days.slice(0, weekdayIndex + 1).every((day) => day === "done ✓")).toBe(true);
     expect(fromBlob.cards.map((card) => [card.type, card.state])).toEqual([
       ["scan_3_meals", "progress"],
@@ -310,11 +310,11 @@ describe("painting", () => {
     await release();
     await loadEnded(p);
     const live = await shown(p);
-    expect(live).toMatchObject({ paint: "full", streak: "۱ روز", title: "عالی پیش میری قهرمان! 🚀" });
+    expect(live).toMatchObject({ paint: "full", streak: "۱ روز", title: "عالی پیش می‌ری قهرمان! 🚀" });
     expect(live.days[weekdayIndex]).toBe("done ✓");
     expect(live.cards.map((card) => [card.type, card.status])).toEqual([
       ["scan_3_meals", "۱ از ۳ وعده"],
-      ["log_breakfast", "صبحانهات را ثبت کن"],
+      ["log_breakfast", "صبحانه‌ات را ثبت کن"],
       ["reach_water_goal", "۰ از ۸ لیوان"],
     ]);
     expect(errors).toEqual([]);
@@ -338,7 +338,7 @@ describe("painting", () => {
     const live = await shown(p);
     expect(live.cards.map((card) => [card.type, card.status, card.fill])).toEqual([
       ["scan_3_meals", "۱ از ۳ وعده", "33%"],
-      ["log_breakfast", "صبحانهات را ثبت کن", "0%"],
+      ["log_breakfast", "صبحانه‌ات را ثبت کن", "0%"],
       ["scan_2_meals", "۰ از ۲ وعده", "0%"],
       ["reach_water_goal", "۵ از ۸ لیوان", "56%"],
     ]);

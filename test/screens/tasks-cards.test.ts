@@ -8,6 +8,7 @@ import {
   glassesOf,
   mascotView,
   snapshotOf,
+  streakText,
   TASK_META,
   weekGridStates,
 } from "../../src/screens/tasks/cards.js";
@@ -39,14 +40,14 @@ describe("the mascot", () => {
   const worried = "assets/mascot-worried.svg";
   const happy = "assets/mascot.svg";
   it.each<[string, DailyTask[], string, string, string]>([
-    ["no rows", [], happy, "بزن بریم قهرمان! 🚀", "ماموریتهای امروز رو شروع کن تا سکه جایزه بگیری."],
-    ["nothing done yet", [row("scan_3_meals"), row("reach_water_goal", { target_value: 2000 })], worried, "هنوز هیچ ماموریتی انجام ندادی 😟", "ماموریتهای امروز منتظرتن؛ شروع کن تا سکه جایزه بگیری."],
+    ["no rows", [], happy, "بزن بریم قهرمان! 🚀", "ماموریت‌های امروز رو شروع کن تا سکه جایزه بگیری."],
+    ["nothing done yet", [row("scan_3_meals"), row("reach_water_goal", { target_value: 2000 })], worried, "هنوز هیچ ماموریتی انجام ندادی 😟", "ماموریت‌های امروز منتظرتن؛ شروع کن تا سکه جایزه بگیری."],
     [
       "everything claimed",
       [row("scan_3_meals", { status: "completed", liveProgress: 3 }), row("log_breakfast", { status: "completed", target_value: 1, liveProgress: 1 })],
       happy,
       "عالی! امروز رو کامل کردی 🎉",
-      "همهی ماموریتهای امروز تموم شد. فردا دوباره برگرد!",
+      "همه‌ی ماموریت‌های امروز تموم شد. فردا دوباره برگرد!",
     ],
     [
       "two ready, one claimed",
@@ -57,13 +58,13 @@ describe("the mascot", () => {
       ],
       happy,
       "یه جایزه منتظرته! 🎁",
-      "۲ ماموریت آمادهی دریافت پاداشه. لمسش کن!",
+      "۲ ماموریت آماده‌ی دریافت پاداشه. لمسش کن!",
     ],
     [
       "progress on one, none ready",
       [row("scan_3_meals", { liveProgress: 1 }), row("log_breakfast", { target_value: 1 })],
       happy,
-      "عالی پیش میری قهرمان! 🚀",
+      "عالی پیش می‌ری قهرمان! 🚀",
       "فقط ۲ ماموریت دیگه مونده. انجامش بده!",
     ],
     // A type without a card still counts: one claimed row does not make the day complete.
@@ -71,7 +72,7 @@ describe("the mascot", () => {
       "an unknown type beside a claimed row",
       [row("scan_3_meals", { status: "completed", liveProgress: 3 }), row("walk_10k")],
       happy,
-      "عالی پیش میری قهرمان! 🚀",
+      "عالی پیش می‌ری قهرمان! 🚀",
       "فقط ۱ ماموریت دیگه مونده. انجامش بده!",
     ],
   ])("%s", (_name, rows, picture, title, subtitle) => {
@@ -87,8 +88,9 @@ describe("quest cards", () => {
       row("reach_water_goal", { target_value: 2000, liveProgress: 1125 }),
       { state: "progress", percent: 56, statusText: "۵ از ۸ لیوان", rewardText: "+۱۰ 🪙" },
     ],
-    ["breakfast still to log", row("log_breakfast", { target_value: 1, coin_reward: 5 }), { state: "progress", percent: 0, statusText: "صبحانهات را ثبت کن", rewardText: "+۵ 🪙" }],
+    ["breakfast still to log", row("log_breakfast", { target_value: 1, coin_reward: 5 }), { state: "progress", percent: 0, statusText: "صبحانه‌ات را ثبت کن", rewardText: "+۵ 🪙" }],
     ["the older two-meal type", row("scan_2_meals", { target_value: 2, liveProgress: 1 }), { state: "progress", percent: 50, statusText: "۱ از ۲ وعده", rewardText: "+۱۰ 🪙" }],
+    ["a reward of four digits, grouped", row("scan_3_meals", { coin_reward: 1500 }), { state: "progress", percent: 0, statusText: "۰ از ۳ وعده", rewardText: "+۱٬۵۰۰ 🪙" }],
     [
       "ready to claim",
       row("log_breakfast", { target_value: 1, coin_reward: 5, liveProgress: 1, readyToClaim: true }),
@@ -105,6 +107,10 @@ describe("quest cards", () => {
 
   it("a type the screen does not know gets no card", () => {
     expect(cardView(row("walk_10k"))).toBeNull();
+  });
+
+  it("writes the streak in Persian digits, grouped from four digits", () => {
+    expect([streakText(0), streakText(45), streakText(1000)]).toEqual(["۰ روز", "۴۵ روز", "۱٬۰۰۰ روز"]);
   });
 
   it.each<[number, string]>([

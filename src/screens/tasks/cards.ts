@@ -2,7 +2,7 @@
 // their order, the week grid, the mascot's comment and each quest card's texts. Nothing here touches
 // the page, so the screen's script only has to draw what these answer.
 import type { DailyTask, TasksCache } from "../../lib/blobs.js";
-import { glassesOf, toPersianDigits } from "../../lib/numbers.js";
+import { formatLocale, glassesOf } from "../../lib/numbers.js";
 
 /** The quest types that get a card. */
 export type TaskType = "scan_3_meals" | "log_breakfast" | "scan_2_meals" | "reach_water_goal";
@@ -26,17 +26,17 @@ export const WEEK_DAYS = 7;
 export { glassesOf };
 
 function mealsText(progress: number, target: number): string {
-  return `${toPersianDigits(progress)} از ${toPersianDigits(target)} وعده`;
+  return `${formatLocale(progress)} از ${formatLocale(target)} وعده`;
 }
 
 /** The quest types with a card, with their titles, icons, colours and progress lines. */
 export const TASK_META: Readonly<Record<TaskType, TaskMeta>> = {
   scan_3_meals: { title: "اسکن ۳ وعده غذایی", icon: "dollar", colour: "blue", progressText: mealsText },
   log_breakfast: {
-    title: "صبحانهی قهرمانان",
+    title: "صبحانه‌ی قهرمانان",
     icon: "cup",
     colour: "pink",
-    progressText: (progress, target) => (progress >= target ? "صبحانه ثبت شد" : "صبحانهات را ثبت کن"),
+    progressText: (progress, target) => (progress >= target ? "صبحانه ثبت شد" : "صبحانه‌ات را ثبت کن"),
   },
   scan_2_meals: { title: "اسکن ۲ وعده غذایی", icon: "camera", colour: "pink", progressText: mealsText },
   reach_water_goal: {
@@ -44,7 +44,7 @@ export const TASK_META: Readonly<Record<TaskType, TaskMeta>> = {
     icon: "drop",
     colour: "cyan",
     progressText: (progress, target) =>
-      `${toPersianDigits(glassesOf(progress))} از ${toPersianDigits(glassesOf(target))} لیوان`,
+      `${formatLocale(glassesOf(progress))} از ${formatLocale(glassesOf(target))} لیوان`,
   },
 };
 
@@ -101,13 +101,13 @@ export function mascotView(rows: readonly DailyTask[]): MascotView {
   const noProgressYet =
     rows.length > 0 && rows.every((row) => !isClaimed(row) && row.readyToClaim !== true && !((row.liveProgress ?? 0) > 0));
   const picture: MascotPicture = noProgressYet ? "assets/mascot-worried.svg" : "assets/mascot.svg";
-  if (noProgressYet) return { picture, title: "هنوز هیچ ماموریتی انجام ندادی 😟", subtitle: "ماموریتهای امروز منتظرتن؛ شروع کن تا سکه جایزه بگیری." };
-  if (rows.length > 0 && rows.every(isClaimed)) return { picture, title: "عالی! امروز رو کامل کردی 🎉", subtitle: "همهی ماموریتهای امروز تموم شد. فردا دوباره برگرد!" };
-  if (ready > 0) return { picture, title: "یه جایزه منتظرته! 🎁", subtitle: "<ready> ماموریت آمادهی دریافت پاداشه. لمسش کن!".replace("<ready>", toPersianDigits(ready)) };
+  if (noProgressYet) return { picture, title: "هنوز هیچ ماموریتی انجام ندادی 😟", subtitle: "ماموریت‌های امروز منتظرتن؛ شروع کن تا سکه جایزه بگیری." };
+  if (rows.length > 0 && rows.every(isClaimed)) return { picture, title: "عالی! امروز رو کامل کردی 🎉", subtitle: "همه‌ی ماموریت‌های امروز تموم شد. فردا دوباره برگرد!" };
+  if (ready > 0) return { picture, title: "یه جایزه منتظرته! 🎁", subtitle: "<ready> ماموریت آماده‌ی دریافت پاداشه. لمسش کن!".replace("<ready>", formatLocale(ready)) };
   if (remaining > 0) {
-    return { picture, title: "عالی پیش میری قهرمان! 🚀", subtitle: "فقط <remaining> ماموریت دیگه مونده. انجامش بده!".replace("<remaining>", toPersianDigits(remaining)) };
+    return { picture, title: "عالی پیش می‌ری قهرمان! 🚀", subtitle: "فقط <remaining> ماموریت دیگه مونده. انجامش بده!".replace("<remaining>", formatLocale(remaining)) };
   }
-  return { picture, title: "بزن بریم قهرمان! 🚀", subtitle: "ماموریتهای امروز رو شروع کن تا سکه جایزه بگیری." };
+  return { picture, title: "بزن بریم قهرمان! 🚀", subtitle: "ماموریت‌های امروز رو شروع کن تا سکه جایزه بگیری." };
 }
 
 /** Where a quest stands on its card. */
@@ -136,7 +136,7 @@ export function barPercent(progress: number, target: number): number {
 export function cardView(row: DailyTask): CardView | null {
   const meta = metaOf(row.task_type);
   if (meta === null) return null;
-  const reward = toPersianDigits(Number(row.coin_reward) || 0);
+  const reward = formatLocale(Number(row.coin_reward) || 0);
   const id = String(row.id);
   if (isClaimed(row)) return { id, state: "claimed", meta, percent: 100, statusText: "دریافت شد ✔️", rewardText: "دریافت شد" };
   if (row.readyToClaim === true) {
@@ -156,7 +156,7 @@ export function cardView(row: DailyTask): CardView | null {
 
 /** "<n> روز" in Persian digits, the streak pill's text. */
 export function streakText(streak: number): string {
-  return "<streak> روز".replace("<streak>", toPersianDigits(streak));
+  return "<streak> روز".replace("<streak>", formatLocale(streak));
 }
 
 /** What a cache blob lets the screen paint: coins and streak from any day, the rest only from today's. */

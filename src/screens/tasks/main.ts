@@ -10,7 +10,7 @@ import type { DailyTask } from "../../lib/blobs.js";
 import { readCache, writeCache } from "../../lib/cache.js";
 import { beginLiveRead, changesSince, settleLiveRead } from "../../lib/changeLog.js";
 import { watchTehranDay } from "../../lib/dayWatch.js";
-import { toPersianDigits } from "../../lib/numbers.js";
+import { formatLocale } from "../../lib/numbers.js";
 import { burstFrom } from "../../lib/sparkles.js";
 import type { SparkleStyle } from "../../lib/sparkles.js";
 import { todayDayKey } from "../../lib/time.js";
@@ -100,7 +100,7 @@ function paintPills(): void {
   const coins = byId("coinCount");
   const streak = byId("streakLabel");
   if (!coins || !streak) return;
-  coins.textContent = toPersianDigits(state.coins);
+  coins.textContent = formatLocale(state.coins);
   streak.textContent = streakText(state.streak);
 }
 
