@@ -17,7 +17,7 @@ type ShopCache = import("../src/lib/blobs.js").ShopCache;
 const { url: standInUrl } = inject("standIn");
 const WAIT_MS = 20_000;
 const FAILED = "خرید با خطا مواجه شد.";
-const GUEST_FIGURE = "نیاز به ثبتنام";
+const GUEST_FIGURE = "نیاز به ثبت‌نام";
 const BUYING = "در حال خرید...";
 
 let context: BrowserContext | null = null;
@@ -115,7 +115,7 @@ describe("painting", () => {
     await analyseTexts(page, userId, 4);
     await chat(page, 3);
     // A blob of an earlier day: its counts are painted until today's arrive.
-    await writeBlob(page, userId, "shop", { wallet: { coins: 300, bonus_scans: 2, bonus_chat_messages: 0 }, streak: 9, scanUsed: 1, chatUsed: 14 });
+    await writeBlob(page, userId, "shop", { wallet: { coins: 1300, bonus_scans: 2, bonus_chat_messages: 0 }, streak: 9, scanUsed: 1, chatUsed: 14 });
     for (const pathPrefix of ["/rest/v1/profiles", "/rest/v1/scan_logs", "/rest/v1/chat_message_logs", "/rest/v1/food_entries"]) {
       await addFault(standInUrl, { pathPrefix, delayMs: 2_500 });
     }
@@ -123,7 +123,7 @@ describe("painting", () => {
     await page.goto("/shop.html");
     await page.waitForSelector("#shopBody[data-paint='cache']", { timeout: WAIT_MS });
     const fromBlob = await screen(page);
-    expect(fromBlob).toMatchObject({ coins: "۳۰۰", streak: "۹ روز", scanLeft: "۹", chatLeft: "۱" });
+    expect(fromBlob).toMatchObject({ coins: "۱٬۳۰۰", streak: "۹ روز", scanLeft: "۹", chatLeft: "۱" });
     expect(fromBlob.buttons.every((b) => !b.short)).toBe(true);
 
     await page.waitForSelector("#shopBody[data-paint='live']", { timeout: WAIT_MS });

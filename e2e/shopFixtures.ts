@@ -16,7 +16,7 @@ const DAY_MS = 86_400_000;
 /** The path of the purchase call, for fault rules and the purchase log. */
 export const PURCHASE_PATH = "/rest/v1/rpc/purchase_item";
 /** The toast of a purchase the wallet cannot pay. */
-export const NOT_ENOUGH = "سکهی شما کافی نیست.";
+export const NOT_ENOUGH = "سکه‌ی شما کافی نیست.";
 
 /** A signed-in user on a page of the app. */
 export interface Shopper {

@@ -20,8 +20,8 @@ describe("the remaining-today figure", () => {
     ["more than the allowance used (bought credits) never goes below 0", false, 12, SCAN_DAILY_LIMIT, "۰"],
     ["chat messages count down from their own allowance", false, 3, CHAT_DAILY_LIMIT, "۱۲"],
     ["an unknown count is a dash, not 0", false, null, SCAN_DAILY_LIMIT, "—"],
-    ["a guest with a count", true, 4, SCAN_DAILY_LIMIT, "نیاز به ثبتنام"],
-    ["a guest with an unknown count", true, null, CHAT_DAILY_LIMIT, "نیاز به ثبتنام"],
+    ["a guest with a count", true, 4, SCAN_DAILY_LIMIT, "نیاز به ثبت‌نام"],
+    ["a guest with an unknown count", true, null, CHAT_DAILY_LIMIT, "نیاز به ثبت‌نام"],
   ])("%s", (_name, isGuest, used, limit, text) => {
     expect(remainingFigure(isGuest, used, limit)).toBe(text);
   });
@@ -33,7 +33,7 @@ describe("the remaining-today figure", () => {
 
 describe("the toast of a refused purchase", () => {
   it.each<[string, Parameters<typeof purchaseErrorText>[0], string]>([
-    ["lack of coins", { code: "insufficient_funds" }, "سکهی شما کافی نیست."],
+    ["lack of coins", { code: "insufficient_funds" }, "سکه‌ی شما کافی نیست."],
     ["a refusal without a reason", { code: "purchase_failed" }, "خرید با خطا مواجه شد."],
     ["a reason the client does not know", { code: "unknown_item" }, "خرید با خطا مواجه شد."],
     ["no connection", new TypeError("Failed to fetch"), "خرید با خطا مواجه شد."],
@@ -60,7 +60,7 @@ describe("the blob and the wallet", () => {
   it("keeps a balance never read unknown: a dash, no item short of it, and no wallet in the blob", () => {
     const unknown = { wallet: {}, streak: 2, scanUsed: null, chatUsed: 1 };
     expect([coinsText({}), isShortOf({}, 50)]).toEqual(["—", false]);
-    expect([coinsText({ coins: 49 }), isShortOf({ coins: 49 }, 50), isShortOf({ coins: 50 }, 50)]).toEqual(["۴۹", true, false]);
+    expect([coinsText({ coins: 49 }), coinsText({ coins: 12_500 }), isShortOf({ coins: 49 }, 50), isShortOf({ coins: 50 }, 50)]).toEqual(["۴۹", "۱۲٬۵۰۰", true, false]);
     expect(blobOf(unknown)).toEqual({ streak: 2, chatUsed: 1 });
     expect(figuresFromBlob({ ...START, wallet: {} }, { streak: 2 }).wallet).toEqual({});
   });

@@ -1,16 +1,16 @@
 // What the coin shop shows, worked out without the page: the remaining-today figures, the toast of
 // a refused purchase, the blob read back into the screen's state and a purchase's balances merged.
 import type { ShopCache } from "../../lib/blobs.js";
-import { toPersianDigits } from "../../lib/numbers.js";
+import { formatLocale } from "../../lib/numbers.js";
 import { INSUFFICIENT_FUNDS_CODE } from "../../services/shop.js";
 import type { PurchaseError, Wallet } from "../../services/shop.js";
 
 /** The figure of a guest, who cannot use the AI before registering. */
-export const GUEST_FIGURE_TEXT = "نیاز به ثبتنام";
+export const GUEST_FIGURE_TEXT = "نیاز به ثبت‌نام";
 /** The figure of a count that could not be read. */
 export const UNKNOWN_FIGURE_TEXT = "—";
 /** The toast when the coins do not cover the price. */
-export const NOT_ENOUGH_COINS_TEXT = "سکهی شما کافی نیست.";
+export const NOT_ENOUGH_COINS_TEXT = "سکه‌ی شما کافی نیست.";
 /** The toast of every other failed purchase. */
 export const PURCHASE_FAILED_TEXT = "خرید با خطا مواجه شد.";
 
@@ -27,17 +27,17 @@ export interface ShopFigures {
 export function remainingFigure(isGuest: boolean, used: number | null, dailyLimit: number): string {
   if (isGuest) return GUEST_FIGURE_TEXT;
   if (used === null) return UNKNOWN_FIGURE_TEXT;
-  return toPersianDigits(Math.max(0, dailyLimit - used));
+  return formatLocale(Math.max(0, dailyLimit - used));
 }
 
 /** The streak pill's text, "<n> روز" in Persian digits. */
 export function streakText(streak: number): string {
-  return `${toPersianDigits(streak)} روز`;
+  return `${formatLocale(streak)} روز`;
 }
 
 /** The coin pill's text: the balance in Persian digits, or a dash while it is unknown. */
 export function coinsText(wallet: Partial<Wallet>): string {
-  return typeof wallet.coins === "number" ? toPersianDigits(wallet.coins) : UNKNOWN_FIGURE_TEXT;
+  return typeof wallet.coins === "number" ? formatLocale(wallet.coins) : UNKNOWN_FIGURE_TEXT;
 }
 
 /** True when the known balance does not cover the price; an unknown balance leaves it to the backend. */

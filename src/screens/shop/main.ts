@@ -4,7 +4,7 @@
 // balance it never read is shown as unknown and sent along to the backend to judge.
 import { readCache, writeCache } from "../../lib/cache.js";
 import { WALLET_SCOPE, beginLiveRead, settleLiveRead, walletMovedSince } from "../../lib/changeLog.js";
-import { toPersianDigits } from "../../lib/numbers.js";
+import { formatLocale } from "../../lib/numbers.js";
 import { requireElement } from "../../lib/requireElement.js";
 import { burstFrom } from "../../lib/sparkles.js";
 import type { SparkleStyle } from "../../lib/sparkles.js";
@@ -143,7 +143,7 @@ function coinIcon(): SVGSVGElement {
 
 function fillPrice(button: HTMLButtonElement, item: ShopItem): void {
   const price = document.createElement("span");
-  price.textContent = toPersianDigits(item.price);
+  price.textContent = formatLocale(item.price);
   button.replaceChildren(coinIcon(), price);
 }
 
