@@ -2,9 +2,12 @@
 // the test (through vitest's expect) on:
 // - a serious or critical axe-core finding of the WCAG 2.0, 2.1 and 2.2 A and AA rules and of the
 //   best practices, each listed with its rule, element, markup and axe's summary;
-// - a colour-contrast item axe could not decide ("needs review"), unless the item is text over a
-//   CSS gradient that this check measures itself: every colour stop, laid over the first opaque
-//   background beneath, must give the text its AA ratio. Anything it cannot measure fails;
+// - a text below its AA contrast (4.5:1, 3:1 when large), measured here for every text node, field
+//   value and placeholder against the layers painted beneath it (colours, gradients' stops; a
+//   picture beneath counts as anything from black to white). axe-core leaves most Persian text
+//   unchecked, taking joined letters for icon ligatures, hence the measurement of its own. Text on
+//   a canvas or in an SVG is not read here: the screens' colour tables check it;
+// - a colour-contrast item axe could not decide ("needs review") whose text the measurement did not reach;
 // - a visible control whose hit area is smaller than 44 × 44 CSS px. The control is scrolled to the
 //   middle of the viewport and nine points of a 44 × 44 square centred on it (corners 1 px inside,
 //   edge midpoints, centre; clipped to the viewport) must each reach the control, a descendant or
@@ -12,9 +15,10 @@
 //   inline exception of WCAG 2.5.8), and so is a label whose control passes on its own (the
 //   equivalent-control exception). Cells of a day grid (option `gridCells`) need 24 × 24 and must
 //   touch their row neighbours, so a tap anywhere along the row reaches a cell.
-// Option `within` narrows both checks to one part of the page. While a modal dialog is open, only
-// the controls inside it are checked; inert and aria-hidden subtrees never are. Moderate and minor axe findings do not fail; they are printed with the label
-// and returned, because the Lighthouse audit counts them.
+// Option `within` narrows the checks to one part of the page. While a modal dialog is open, only
+// the controls inside it are checked; inert and aria-hidden subtrees never are. Text of a disabled
+// control is exempt from contrast, as WCAG has it. Moderate and minor axe findings do not fail; they
+// are printed with the label and returned, because the Lighthouse audit counts them.
 import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
@@ -61,17 +65,6 @@ interface AxeOutcome {
   contrastToReview: AxeRule[];
 }
 
-/** The text and the layers behind it, from the text's own element down to the first opaque background. */
-interface GradientSample {
-  text: Rgba | null;
-  fontSizePx: number;
-  bold: boolean;
-  /** Top layer first; `stops` are a background image's colours, null where it has none. */
-  layers: { colour: Rgba | null; stops: (Rgba | null)[] | null }[];
-  /** Why the layers cannot be read (an image that is no gradient, an element that is gone); null when they can. */
-  unreadable: string | null;
-}
-
 interface HitProblem {
   control: string;
   problem: string;
@@ -87,12 +80,17 @@ export async function expectAccessible(page: Page, label: string, options: A11yO
   const findings = outcome.violations.flatMap(toFindings);
   const lesser = findings.filter((finding) => !FAILING_IMPACTS.has(finding.impact));
   if (lesser.length > 0) console.warn(`${label}: moderate and minor findings\n${lesser.map(describeFinding).join("\n")}`);
+  const samples = await sampleTexts(page, options.within ?? null);
   const failures = [
     ...findings.filter((finding) => FAILING_IMPACTS.has(finding.impact)).map(describeFinding),
-    ...(await contrastReviewFailures(page, outcome.contrastToReview)),
+    ...samples.flatMap((sample) => {
+      const verdict = judgeText(sample);
+      return verdict === null ? [] : [`[contrast] ${sample.element} "${sample.text}": ${verdict}`];
+    }),
+    ...(await contrastReviewFailures(page, outcome.contrastToReview, new Set(samples.map((sample) => sample.element)))),
     ...(await checkHitAreas(page, options)).map((hit) => `[hit area] ${hit.control}: ${hit.problem}`),
   ];
-  expect(failures, `${label}: accessibility failures`).toEqual([]);
+  expect(failures, `${label}: accessibility failures:\n${failures.join("\n")}`).toEqual([]);
   return findings;
 }
 
@@ -146,33 +144,55 @@ async function runAxe(page: Page, within: string | null): Promise<AxeOutcome> {
   }, { tags: AXE_TAGS, part: within });
 }
 
-// ---- contrast that axe left for review ----
+// ---- text contrast, measured here ----
+// axe-core takes most Persian words for icon ligatures (its test compares the glyphs' widths, and
+// joined Arabic-script letters fail it) and leaves their contrast unchecked, so every text of the page
+// is measured here: each text node's colour against the layers painted beneath its middle, from the
+// element itself down to the first opaque colour. A picture, video or canvas beneath counts as
+// anything from black to white, so only text on a scrim that holds for both passes over it.
 
-async function contrastReviewFailures(page: Page, rules: AxeRule[]): Promise<string[]> {
-  const failures: string[] = [];
-  for (const node of rules.flatMap((rule) => rule.nodes)) {
-    const verdict = node.messageKey === "bgGradient" ? judgeGradient(await sampleGradient(page, node.target)) : `axe could not decide (${node.summary.replace(/\s+/g, " ")})`;
-    if (verdict !== null) failures.push(`[needs review] color-contrast at ${node.target}: ${trimHtml(node.html)} — ${verdict}`);
-  }
-  return failures;
+/** One layer beneath a text: a colour, a gradient's stops, or a picture of unknown colours. */
+interface Layer {
+  colour: Rgba | null;
+  stops: (Rgba | null)[] | null;
+  picture: boolean;
 }
 
-/** Null when the text passes over every stop; else why it fails or cannot be measured. */
-function judgeGradient(sample: GradientSample): string | null {
-  if (sample.unreadable !== null) return `cannot measure: ${sample.unreadable}`;
-  if (sample.text === null) return "cannot measure: unreadable text colour";
-  let backgrounds: Rgba[] = [[255, 255, 255, 1]];
+/** A text as drawn: its colours (several for text painted with a gradient) and the layers beneath, top first. */
+interface TextSample {
+  element: string;
+  text: string;
+  colours: (Rgba | null)[];
+  fontSizePx: number;
+  bold: boolean;
+  layers: Layer[];
+}
+
+const BLACK: Rgba = [0, 0, 0, 1];
+const WHITE: Rgba = [255, 255, 255, 1];
+
+/** Null when the text reaches its AA ratio over every background it may stand on; else why not. */
+function judgeText(sample: TextSample): string | null {
+  if (sample.colours.length === 0 || sample.colours.includes(null)) return "cannot measure: unreadable text colour";
+  let backgrounds: Rgba[] = [WHITE];
   for (const layer of [...sample.layers].reverse()) {
+    if (layer.picture) {
+      backgrounds = [BLACK, WHITE];
+      continue;
+    }
     if (layer.colour === null || (layer.stops ?? []).includes(null)) return "cannot measure: unreadable background colour";
     const colour = layer.colour;
     backgrounds = backgrounds.map((below) => over(colour, below));
     const stops = (layer.stops ?? []).filter((stop): stop is Rgba => stop !== null);
     if (stops.length > 0) backgrounds = backgrounds.flatMap((below) => stops.map((stop) => over(stop, below)));
   }
-  const text = sample.text;
   const needed = requiredRatio(sample.fontSizePx, sample.bold);
-  const worst = Math.min(...backgrounds.map((background) => contrastRatio(css(text), css(background))));
-  return worst >= needed ? null : `${worst.toFixed(2)}:1 over the gradient's worst stop, needs ${needed}:1`;
+  let worst = Number.POSITIVE_INFINITY;
+  for (const colour of sample.colours) {
+    if (colour === null) continue;
+    for (const background of backgrounds) worst = Math.min(worst, contrastRatio(css(over(colour, background)), css(background)));
+  }
+  return worst >= needed ? null : `${worst.toFixed(2)}:1 at its worst, needs ${needed}:1 (${Math.round(sample.fontSizePx)} px${sample.bold ? " bold" : ""})`;
 }
 
 function over([r, g, b, a]: Rgba, [br, bg, bb]: Rgba): Rgba {
@@ -183,14 +203,15 @@ function css([r, g, b, a]: Rgba): string {
   return `rgba(${r}, ${g}, ${b}, ${a})`;
 }
 
-function sampleGradient(page: Page, selector: string): Promise<GradientSample> {
-  return page.evaluate((target) => {
+function sampleTexts(page: Page, part: string | null): Promise<TextSample[]> {
+  return page.evaluate((scope) => {
+    type Colour = [number, number, number, number];
     const canvas = document.createElement("canvas");
     canvas.width = 1;
     canvas.height = 1;
     const context = canvas.getContext("2d", { willReadFrequently: true });
     // The canvas reads any colour syntax the style engine may hand back (rgb, color(), oklch...).
-    const read = (text: string): [number, number, number, number] | null => {
+    const read = (text: string): Colour | null => {
       if (context === null) return null;
       const sentinel = "#010203";
       context.fillStyle = sentinel;
@@ -202,23 +223,127 @@ function sampleGradient(page: Page, selector: string): Promise<GradientSample> {
       return [r, g, b, a / 255];
     };
     const COLOUR = /(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)\([^()]*\)|#[0-9a-f]{3,8}\b|\btransparent\b/gi;
-    const element = document.querySelector(target);
-    const empty = { text: null, fontSizePx: 0, bold: false, layers: [] };
-    if (element === null) return { ...empty, unreadable: "the element is gone" };
-    const own = getComputedStyle(element);
-    const layers: { colour: [number, number, number, number] | null; stops: ([number, number, number, number] | null)[] | null }[] = [];
-    for (let node: Element | null = element; node !== null; node = node.parentElement) {
-      const style = getComputedStyle(node);
-      const image = style.backgroundImage;
-      if (image.includes("url(")) return { ...empty, unreadable: `a background image on ${node.tagName.toLowerCase()}` };
-      const stops = image === "none" ? null : (image.match(COLOUR) ?? []).map(read);
-      if (stops !== null && stops.length === 0) return { ...empty, unreadable: `no colour stops in ${image}` };
-      const colour = read(style.backgroundColor);
-      layers.push({ colour, stops });
-      if (colour !== null && colour[3] === 1) break;
+    const stopsOf = (image: string): (Colour | null)[] | null => (image === "none" ? null : (image.match(COLOUR) ?? []).map(read));
+    const PICTURES = new Set(["IMG", "VIDEO", "CANVAS", "PICTURE", "IFRAME", "OBJECT", "EMBED"]);
+    // Text of an inactive control is exempt from the contrast rule.
+    const INACTIVE = "button:disabled, input:disabled, select:disabled, textarea:disabled, fieldset:disabled, [aria-disabled='true']";
+    const MEANINGFUL = /[\p{L}\p{N}\p{S}\p{Pd}]/u;
+    const EMOJI = /\p{Extended_Pictographic}/gu;
+
+    const name = (element: Element): string => {
+      const id = element.id === "" ? "" : `#${element.id}`;
+      const classes = Array.from(element.classList)
+        .slice(0, 2)
+        .map((c) => `.${c}`)
+        .join("");
+      return `${element.tagName.toLowerCase()}${id}${classes}`;
+    };
+    const shown = (element: Element): boolean => element.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+    const fadedBy = (element: Element): number => {
+      let opacity = 1;
+      for (let node: Element | null = element; node !== null; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+      return opacity;
+    };
+    const layersBeneath = (element: Element, x: number, y: number, skipOwn: boolean): { colour: Colour | null; stops: (Colour | null)[] | null; picture: boolean }[] | null => {
+      const stack = document.elementsFromPoint(x, y);
+      const top = stack[0];
+      if (top === undefined || !(top === element || element.contains(top) || top.contains(element))) return null;
+      const from = stack.indexOf(element);
+      const layers: { colour: Colour | null; stops: (Colour | null)[] | null; picture: boolean }[] = [];
+      for (const [index, node] of stack.slice(from < 0 ? 0 : from).entries()) {
+        if (node !== element && PICTURES.has(node.tagName)) {
+          layers.push({ colour: null, stops: null, picture: true });
+          break;
+        }
+        if (skipOwn && index === 0) continue;
+        const style = getComputedStyle(node);
+        if (style.backgroundImage.includes("url(")) {
+          layers.push({ colour: null, stops: null, picture: true });
+          break;
+        }
+        const colour = read(style.backgroundColor);
+        layers.push({ colour, stops: stopsOf(style.backgroundImage), picture: false });
+        if (colour !== null && colour[3] === 1) break;
+      }
+      return layers;
+    };
+
+    const root = scope === null ? document.body : document.querySelector(scope);
+    if (root === null) return [];
+    const scrollers = Array.from(document.querySelectorAll("*"))
+      .filter((element) => element.scrollHeight > element.clientHeight || element.scrollWidth > element.clientWidth)
+      .map((element) => ({ element, top: element.scrollTop, left: element.scrollLeft }));
+    const samples: TextSample[] = [];
+    const seen = new Set<Element>();
+    const measure = (element: Element, rect: DOMRect, text: string, colour: (style: CSSStyleDeclaration) => string): void => {
+      let box = rect;
+      if (box.top < 0 || box.bottom > innerHeight || box.left < 0 || box.right > innerWidth) {
+        element.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
+        box = element.getBoundingClientRect().width > 0 ? (element.getClientRects()[0] ?? element.getBoundingClientRect()) : box;
+      }
+      const style = getComputedStyle(element);
+      const clipsText = style.backgroundClip === "text" || style.getPropertyValue("-webkit-background-clip") === "text";
+      const layers = layersBeneath(element, box.left + box.width / 2, box.top + box.height / 2, clipsText);
+      if (layers === null) return; // covered by something else: a sheet, a scrim, the dock
+      const faded = fadedBy(element);
+      const colours = (clipsText ? (stopsOf(style.backgroundImage) ?? []) : [read(colour(style))]).map((c): Colour | null =>
+        c === null ? null : [c[0], c[1], c[2], c[3] * faded],
+      );
+      samples.push({
+        element: name(element),
+        text: text.replace(/\s+/g, " ").trim().slice(0, 30),
+        colours,
+        fontSizePx: Number.parseFloat(style.fontSize),
+        bold: Number(style.fontWeight) >= 700,
+        layers,
+      });
+    };
+
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const element = node.parentElement;
+      const text = (node.textContent ?? "").replace(EMOJI, "");
+      if (element === null || seen.has(element) || !MEANINGFUL.test(text)) continue;
+      if (element.closest("svg, script, style, noscript, template, [inert]") !== null || element.closest(INACTIVE) !== null || !shown(element)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rect = range.getClientRects()[0];
+      if (rect === undefined || rect.width < 2 || rect.height < 2) continue;
+      seen.add(element);
+      measure(element, rect, text, (style) => style.color);
     }
-    return { text: read(own.color), fontSizePx: Number.parseFloat(own.fontSize), bold: Number(own.fontWeight) >= 700, layers, unreadable: null };
-  }, selector);
+    for (const field of Array.from(root.querySelectorAll("input, textarea"))) {
+      if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) || field.disabled || !shown(field)) continue;
+      if (field instanceof HTMLInputElement && ["hidden", "checkbox", "radio", "range", "color", "file", "submit", "button", "image"].includes(field.type)) continue;
+      const rect = field.getBoundingClientRect();
+      if (rect.width < 2 || rect.height < 2) continue;
+      if (field.value !== "") measure(field, rect, field.value, (style) => style.color);
+      else if (MEANINGFUL.test(field.placeholder)) measure(field, rect, field.placeholder, () => getComputedStyle(field, "::placeholder").color);
+    }
+    for (const { element, top, left } of scrollers) element.scrollTo({ top, left, behavior: "instant" });
+    return samples;
+  }, part);
+}
+
+// axe's undecided contrast items are decided by the measurement above wherever it reached the
+// element's text; any other stays a failure.
+async function contrastReviewFailures(page: Page, rules: AxeRule[], measured: ReadonlySet<string>): Promise<string[]> {
+  const failures: string[] = [];
+  for (const node of rules.flatMap((rule) => rule.nodes)) {
+    const element = await page.evaluate((target) => {
+      const found = document.querySelector(target);
+      if (found === null) return null;
+      const id = found.id === "" ? "" : `#${found.id}`;
+      const classes = Array.from(found.classList)
+        .slice(0, 2)
+        .map((c) => `.${c}`)
+        .join("");
+      return `${found.tagName.toLowerCase()}${id}${classes}`;
+    }, node.target);
+    if (element !== null && measured.has(element)) continue;
+    failures.push(`[needs review] color-contrast at ${node.target}: ${trimHtml(node.html)} — axe could not decide (${node.summary.replace(/\s+/g, " ")})`);
+  }
+  return failures;
 }
 
 // ---- hit areas ----
@@ -314,19 +439,22 @@ async function checkHitAreas(page: Page, options: A11yOptions): Promise<HitProbl
         const r = reach(element, x, y);
         return `hit box ${r.left + r.right + 1}×${r.up + r.down + 1} (box ${drawn})`;
       };
-      // The nine points of the square, clipped to the viewport.
-      const squarePoints = (x: number, y: number, size: number): [number, number][] => {
+      // The nine points of the square, clipped to the viewport, each with the name of its place.
+      const squarePoints = (x: number, y: number, size: number): [number, number, string][] => {
         const left = Math.max(0, x - size / 2) + 1;
         const right = Math.min(innerWidth, x + size / 2) - 1;
         const top = Math.max(0, y - size / 2) + 1;
         const bottom = Math.min(innerHeight, y + size / 2) - 1;
-        const midX = (left + right) / 2;
-        const midY = (top + bottom) / 2;
-        return [left, midX, right].flatMap((px) => [top, midY, bottom].map((py): [number, number] => [px, py]));
+        const columns: [number, string][] = [[left, "left"], [(left + right) / 2, "middle"], [right, "right"]];
+        const rows: [number, string][] = [[top, "top"], [(top + bottom) / 2, "middle"], [bottom, "bottom"]];
+        return rows.flatMap(([py, row]) => columns.map(([px, column]): [number, number, string] => [px, py, `${row} ${column}`]));
       };
-      const passes = (element: Element, size: number): boolean => {
+      // The places of the square that taps miss the control at.
+      const misses = (element: Element, size: number): string[] => {
         const { x, y } = centre(element);
-        return squarePoints(x, y, size).every(([px, py]) => reaches(element, px, py));
+        return squarePoints(x, y, size)
+          .filter(([px, py]) => !reaches(element, px, py))
+          .map(([, , place]) => (place === "middle middle" ? "centre" : place));
       };
 
       const scrollers = Array.from(document.querySelectorAll("*"))
@@ -342,19 +470,22 @@ async function checkHitAreas(page: Page, options: A11yOptions): Promise<HitProbl
       );
       const isCell = (element: Element): boolean => gridCells !== null && element.closest(gridCells) !== null;
       const problems: { control: string; problem: string }[] = [];
-      const failing = new Set<Element>();
+      const failing = new Map<Element, string[]>();
 
       for (const element of controls.filter((control) => !isCell(control))) {
-        if (passes(element, TARGET_PX)) continue;
-        failing.add(element);
+        const missed = misses(element, TARGET_PX);
+        if (missed.length > 0) failing.set(element, missed);
       }
-      for (const element of failing) {
+      for (const [element, missed] of failing) {
         // A label is only a second way to its control; the control's own hit area serves.
         if (element instanceof HTMLLabelElement && element.control !== null && controls.includes(element.control) && !failing.has(element.control)) {
           continue;
         }
         const { x, y } = centre(element);
-        problems.push({ control: name(element), problem: `${measured(element, x, y)}, needs ${TARGET_PX}×${TARGET_PX}` });
+        problems.push({
+          control: name(element),
+          problem: `${measured(element, x, y)}, needs ${TARGET_PX}×${TARGET_PX}; taps miss it at ${missed.join(", ")}`,
+        });
       }
 
       const cells = controls.filter(isCell);
