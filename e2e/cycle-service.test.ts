@@ -247,7 +247,7 @@ describe("a start that closes an open period", () => {
     expect(await p.evaluate(() => (globalThis as unknown as CycleGlobal).__outboxErrors)).toHaveLength(1);
     await expect
       .poll(() => p.evaluate(() => document.body.innerText))
-      .toContain("حافظهی گوشی پر است؛ این مورد ذخیره نشد. فضا آزاد کنید و دوباره امتحان کنید.");
+      .toContain("حافظه‌ی گوشی پر است؛ این مورد ذخیره نشد. فضا آزاد کنید و دوباره امتحان کنید.");
   });
 });
 

@@ -146,7 +146,7 @@ describe("the install banner in an Android browser", () => {
     await bannerModuleLoaded(page);
     await page.locator(BANNER).waitFor();
     expect(await page.locator("#mivraInstallYes").textContent()).toBe("دانلود");
-    expect(await page.locator(BANNER).textContent()).toContain("نسخهی اندروید رو دانلود و نصب کن");
+    expect(await page.locator(BANNER).textContent()).toContain("نسخه‌ی اندروید رو دانلود و نصب کن");
     await saveScreenshot(page, "install-banner-android-390");
     await page.locator("#mivraInstallYes").tap();
     await page.waitForURL((url) => url.pathname === "/download");

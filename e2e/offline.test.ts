@@ -183,7 +183,7 @@ describe("the offline banner", () => {
     expect(await probesFinished(page)).toBeGreaterThan(0);
     const banner = page.locator("#mv-offline-banner");
     expect(await banner.textContent()).toBe(OFFLINE_TEXT);
-    expect(await banner.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(239, 68, 68)");
+    expect(await banner.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(222, 51, 56)");
     await settled(page);
     await saveScreenshot(page, "offline-banner-390");
 

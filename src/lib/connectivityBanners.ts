@@ -15,16 +15,17 @@ export const STORAGE_BANNER_ID = "mv-storage-banner";
 export const PENDING_BANNER_ID = "mv-pending-banner";
 export const BANNER_STACK_ID = "mv-banner-stack";
 
-export const OFFLINE_COLOUR = "#EF4444";
+// Each tone is the lightest of its hue on which the banners' white bold 12.5 px text keeps 4.5:1.
+export const OFFLINE_COLOUR = "#DE3338";
 export const STORAGE_COLOUR = "#B91C1C";
-export const PENDING_COLOUR = "#D97706";
-export const SYNCED_COLOUR = "#059669";
+export const PENDING_COLOUR = "#B95D00";
+export const SYNCED_COLOUR = "#00875C";
 
 export const OFFLINE_TEXT = "ارتباط با اینترنت قطع است";
-export const STORAGE_FULL_TEXT = "حافظهی گوشی پر است؛ این مورد ذخیره نشد. فضا آزاد کنید و دوباره امتحان کنید.";
-export const OP_REFUSED_TEXT = "یکی از موارد ثبتشدهی شما توسط سرور پذیرفته نشد و ذخیره نشد.";
-export const PENDING_TEXT_SUFFIX = "مورد در انتظار همگامسازی";
-export const SYNCED_TEXT = "همگامسازی انجام شد";
+export const STORAGE_FULL_TEXT = "حافظه‌ی گوشی پر است؛ این مورد ذخیره نشد. فضا آزاد کنید و دوباره امتحان کنید.";
+export const OP_REFUSED_TEXT = "یکی از موارد ثبت‌شده‌ی شما توسط سرور پذیرفته نشد و ذخیره نشد.";
+export const PENDING_TEXT_SUFFIX = "مورد در انتظار همگام‌سازی";
+export const SYNCED_TEXT = "همگام‌سازی انجام شد";
 
 export const STORAGE_BANNER_HIDE_MS = 8_000;
 export const PENDING_CONFIRMATION_HIDE_MS = 2_000;

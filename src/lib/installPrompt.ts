@@ -19,8 +19,8 @@ const YES_ID = "mivraInstallYes";
 const NO_ID = "mivraInstallNo";
 const ICON_SRC = "/assets/icons/icon-192.png";
 const TITLE = "میورا رو نصب کن";
-const SUBTITLE_ANDROID = "نسخهی اندروید رو دانلود و نصب کن";
-const SUBTITLE_OTHER = "مثل یه اپ، یهضرب از صفحهی اصلی بازش کن";
+const SUBTITLE_ANDROID = "نسخه‌ی اندروید رو دانلود و نصب کن";
+const SUBTITLE_OTHER = "مثل یه اپ، یه‌ضرب از صفحه‌ی اصلی بازش کن";
 const YES_ANDROID = "دانلود";
 const YES_OTHER = "نصب";
 const CLOSE_LABEL = "بستن";
@@ -94,6 +94,26 @@ function install(android: boolean, kept: InstallPromptEvent | null): void {
   }
 }
 
+// Drawn, not the "×" character: a glyph alone reads as text too short to judge, and its size
+// would follow the font.
+function crossIcon(): SVGSVGElement {
+  const ns = "http://www.w3.org/2000/svg";
+  const icon = document.createElementNS(ns, "svg");
+  icon.setAttribute("viewBox", "0 0 24 24");
+  icon.setAttribute("width", "16");
+  icon.setAttribute("height", "16");
+  icon.setAttribute("aria-hidden", "true");
+  icon.setAttribute("focusable", "false");
+  const path = document.createElementNS(ns, "path");
+  path.setAttribute("d", "M6 6l12 12M18 6L6 18");
+  path.setAttribute("fill", "none");
+  path.setAttribute("stroke", "currentColor");
+  path.setAttribute("stroke-width", "2.4");
+  path.setAttribute("stroke-linecap", "round");
+  icon.append(path);
+  return icon;
+}
+
 function buildBanner(android: boolean, kept: InstallPromptEvent | null): HTMLElement {
   const card = document.createElement("div");
   card.id = BANNER_ID;
@@ -142,16 +162,18 @@ function buildBanner(android: boolean, kept: InstallPromptEvent | null): HTMLEle
   yes.type = "button";
   yes.id = YES_ID;
   yes.textContent = android ? YES_ANDROID : YES_OTHER;
-  yes.style.cssText = `flex:none;border:0;border-radius:12px;padding:8px 16px;background:${PRIMARY};color:#ffffff;font:inherit;font-weight:700;font-size:14px;cursor:pointer`;
+  yes.style.cssText = `flex:none;min-width:44px;min-height:44px;border:0;border-radius:12px;padding:8px 16px;background:${PRIMARY};color:#ffffff;font:inherit;font-weight:700;font-size:14px;cursor:pointer`;
   yes.addEventListener("click", () => install(android, kept));
 
   const no = document.createElement("button");
   no.type = "button";
   no.id = NO_ID;
-  no.textContent = "×";
   no.setAttribute("aria-label", CLOSE_LABEL);
+  no.append(crossIcon());
+  // A square 44 px target with the 32 px circle painted in it (a rounded corner would not take
+  // taps); the negative margin keeps the circle's place in the row.
   no.style.cssText =
-    "flex:none;width:32px;height:32px;border:0;border-radius:50%;padding:0;background:#f1f5f9;color:#475569;font:inherit;font-size:20px;line-height:32px;cursor:pointer";
+    "flex:none;box-sizing:border-box;display:grid;place-items:center;width:44px;height:44px;margin:-6px;border:0;padding:0;background:radial-gradient(circle 16px, #f1f5f9 15.5px, transparent 16px);color:#475569;cursor:pointer";
   no.addEventListener("click", dismiss);
 
   card.append(icon, texts, yes, no);

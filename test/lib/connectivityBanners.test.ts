@@ -17,6 +17,7 @@ import {
   createStorageBanner,
 } from "../../src/lib/connectivityBanners.js";
 import type { BannerId, BannerStack } from "../../src/lib/connectivityBanners.js";
+import { contrastRatio, requiredRatio } from "../helpers/contrast.js";
 
 const OPEN_HEIGHTS: Record<BannerId, number> = { "mv-offline-banner": 24, "mv-storage-banner": 41, "mv-pending-banner": 23 };
 
@@ -194,3 +195,15 @@ describe("the pending-sync banner", () => {
   });
 });
 
+
+describe("the banners' tones", () => {
+  // The text is white, bold and 12.5 px, so each tone needs the ratio of normal text.
+  it.each([
+    ["offline", OFFLINE_COLOUR],
+    ["storage", STORAGE_COLOUR],
+    ["pending", PENDING_COLOUR],
+    ["synced", SYNCED_COLOUR],
+  ])("%s keeps its white text readable", (_banner, colour) => {
+    expect(contrastRatio("#FFFFFF", colour)).toBeGreaterThanOrEqual(requiredRatio(12.5, true));
+  });
+});

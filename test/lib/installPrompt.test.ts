@@ -105,7 +105,7 @@ describe("the install banner in a desktop browser", () => {
     expect(document.querySelectorAll("#mivraInstallBanner")).toHaveLength(1);
     expect(banner()?.dir).toBe("rtl");
     expect(banner()?.textContent).toContain("میورا رو نصب کن");
-    expect(banner()?.textContent).toContain("مثل یه اپ، یهضرب از صفحهی اصلی بازش کن");
+    expect(banner()?.textContent).toContain("مثل یه اپ، یه‌ضرب از صفحه‌ی اصلی بازش کن");
     expect(document.getElementById("mivraInstallYes")?.textContent).toBe("نصب");
     expect(document.getElementById("mivraInstallNo")?.getAttribute("aria-label")).toBe("بستن");
     click("mivraInstallYes");
@@ -143,7 +143,7 @@ describe("the install banner in an Android browser", () => {
   it("shows the download banner on an entry path without any event, and suppresses the browser's prompt everywhere", async () => {
     await load(ANDROID_UA);
     expect(document.getElementById("mivraInstallYes")?.textContent).toBe("دانلود");
-    expect(banner()?.textContent).toContain("نسخهی اندروید رو دانلود و نصب کن");
+    expect(banner()?.textContent).toContain("نسخه‌ی اندروید رو دانلود و نصب کن");
     expect(offer().defaultPrevented).toBe(true);
     expect(document.querySelectorAll("#mivraInstallBanner")).toHaveLength(1);
   });
