@@ -23,7 +23,7 @@ interface DockItem {
 export const TABS: readonly DockItem[] = [
   { screen: "dashboard.html", label: "امروز", icon: clockIcon() },
   { screen: "reports.html", label: "گزارش", icon: barsIcon() },
-  { screen: "tasks.html", label: "ماموریتها", icon: targetIcon() },
+  { screen: "tasks.html", label: "ماموریت‌ها", icon: targetIcon() },
   { screen: "setting.html", label: "تنظیمات", icon: gearIcon() },
 ];
 
