@@ -2,7 +2,7 @@
 // document flow and shorten the shell by their own height, so they never cover the page and never
 // push the bottom dock off the screen. Nothing here runs until a caller creates the stack.
 
-import { toPersianDigits } from "./numbers.js";
+import { formatLocale } from "./numbers.js";
 
 /** The banners, top to bottom, whichever of them was created first. */
 export const BANNER_ORDER = ["mv-offline-banner", "mv-storage-banner", "mv-pending-banner"] as const;
@@ -260,7 +260,7 @@ export function createPendingBanner(
       const count = typeof raw === "number" && Number.isFinite(raw) ? raw : 0;
       if (count > 0) {
         cancelHide();
-        stack.showBanner(PENDING_BANNER_ID, PENDING_COLOUR, `${toPersianDigits(count)} ${PENDING_TEXT_SUFFIX}`);
+        stack.showBanner(PENDING_BANNER_ID, PENDING_COLOUR, `${formatLocale(count)} ${PENDING_TEXT_SUFFIX}`);
       } else if (lastCount > 0) {
         stack.showBanner(PENDING_BANNER_ID, SYNCED_COLOUR, SYNCED_TEXT);
         cancelHide();

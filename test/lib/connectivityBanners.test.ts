@@ -161,11 +161,9 @@ describe("the pending-sync banner", () => {
     expect(openBanners()).toEqual([["mv-pending-banner", `\u06f2 ${PENDING_TEXT_SUFFIX}`, PENDING_COLOUR]]);
   });
 
-  it("writes every digit of the count as its Persian digit, without grouping", () => {
+  it("writes the count in Persian digits, grouped by thousands", () => {
     createPendingBanner(newStack(), () => true).onOutboxChanged({ userId: "u", count: 1234567890 });
-    expect(openBanners()).toEqual([
-      ["mv-pending-banner", `\u06f1\u06f2\u06f3\u06f4\u06f5\u06f6\u06f7\u06f8\u06f9\u06f0 ${PENDING_TEXT_SUFFIX}`, PENDING_COLOUR],
-    ]);
+    expect(openBanners()).toEqual([["mv-pending-banner", `۱٬۲۳۴٬۵۶۷٬۸۹۰ ${PENDING_TEXT_SUFFIX}`, PENDING_COLOUR]]);
   });
 
   it("does nothing and remembers nothing while the developer flag is off, reading it at every change", () => {
