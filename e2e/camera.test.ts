@@ -167,6 +167,9 @@ async function script(userId: string, outcomes: unknown[]): Promise<void> {
 const text = (p: Page, selector: string): Promise<string> => p.locator(selector).evaluate((node) => node.textContent ?? "");
 const isHidden = (p: Page, id: string): Promise<boolean> => p.locator(`#${id}`).evaluate((node) => (node as HTMLElement).hidden);
 
+/** Whether the error card offers its own gallery button. */
+const galleryOffered = (p: Page): Promise<boolean> => p.locator("#errorGalleryBtn").evaluate((node) => !(node as HTMLElement).hidden, undefined, { timeout: WAIT_MS });
+
 /** Waits for the error modal and reads what it says. */
 async function errorModal(p: Page): Promise<{ title: string; text: string }> {
   await p.waitForSelector("#errorModal:not([hidden])", { timeout: WAIT_MS });
@@ -214,11 +217,9 @@ async function pickFile(p: Page, file: PickedFile): Promise<void> {
   await p.setInputFiles("#galleryFileInput", file);
 }
 
-/** Taps the gallery button and chooses `file` in the picker it opens, which takes one picture of any type. */
-async function chooseFromGallery(p: Page, file: PickedFile): Promise<void> {
-  const opened = p.waitForEvent("filechooser", { timeout: WAIT_MS });
-  await p.tap("#galleryBtn");
-  const chooser = await opened;
+/** Taps a gallery control (the bar's button by default) and chooses `file` in the picker it opens, which takes one picture of any type. */
+async function chooseFromGallery(p: Page, file: PickedFile, control = "#galleryBtn"): Promise<void> {
+  const [chooser] = await Promise.all([p.waitForEvent("filechooser", { timeout: WAIT_MS }), p.tap(control, { timeout: WAIT_MS })]);
   expect(chooser.isMultiple()).toBe(false);
   expect(await chooser.element().getAttribute("accept")).toBe("image/*");
   await chooser.setFiles(file);
@@ -235,8 +236,8 @@ interface ControlUse {
   cameraCalls: number;
   deviceLists: number;
   scansSent: number;
-  /** The aria-disabled of gallery, shutter and flash, and whether the picker takes a file. */
-  inert: { gallery: string | null; shutter: string | null; flash: string | null; pickerDisabled: boolean };
+  /** The aria-disabled of gallery, shutter, flash and the error card's gallery, and whether the picker takes a file. */
+  inert: { gallery: string | null; shutter: string | null; flash: string | null; cardGallery: string | null; pickerDisabled: boolean };
 }
 
 /** What inert controls give: each use reaches only its own control, and nothing is shown, opened or sent. */
@@ -249,7 +250,7 @@ const NOTHING_HAPPENED: ControlUse = {
   cameraCalls: 0,
   deviceLists: 0,
   scansSent: 0,
-  inert: { gallery: "true", shutter: "true", flash: "true", pickerDisabled: true },
+  inert: { gallery: "true", shutter: "true", flash: "true", cardGallery: "true", pickerDisabled: true },
 };
 
 /**
@@ -293,6 +294,7 @@ async function useControls(p: Page, scans: ScanLog, way: "touch" | "keyboard"): 
         gallery: document.getElementById("galleryBtn")?.getAttribute("aria-disabled") ?? null,
         shutter: document.getElementById("shutterBtn")?.getAttribute("aria-disabled") ?? null,
         flash: document.getElementById("flashBtn")?.getAttribute("aria-disabled") ?? null,
+        cardGallery: document.getElementById("errorGalleryBtn")?.getAttribute("aria-disabled") ?? null,
         pickerDisabled: input instanceof HTMLInputElement && input.disabled,
       },
     };
@@ -412,6 +414,7 @@ describe("an estimate that fails", () => {
     if (fault !== undefined) await addFault(standInUrl, fault);
     await p.tap("#shutterBtn");
     expect(await errorModal(p)).toEqual({ title: ESTIMATE_FAILED, text: message });
+    expect(await galleryOffered(p)).toBe(false);
     expect(await isHidden(p, "loadingOverlay")).toBe(true);
     await toManualEntry(p);
     // A new history entry: the camera is still behind manual entry.
@@ -551,7 +554,7 @@ describe("the camera failures", () => {
     { name: "capture failed", fakes: { captureYieldsNothing: true }, how: "shutter", shown: CAPTURE_FAILED },
     { name: "picture failed", fakes: {}, how: "a file that is not a picture", shown: PICTURE_FAILED },
   ];
-  it.each(cases)("$name: the modal says so and manual entry stays open", async ({ fakes, how, shown, placeholder }) => {
+  it.each(cases)("$name: the modal says so, offers the gallery where its text names it, and manual entry stays open", async ({ fakes, how, shown, placeholder }) => {
     const { page: p, scans } = await openCamera(fakes);
     if (how === "shutter while opening") {
       await p.waitForSelector("#cameraPage[data-camera='starting']", { timeout: WAIT_MS });
@@ -564,6 +567,7 @@ describe("the camera failures", () => {
       await pickFile(p, { name: "meal.png", mimeType: "image/png", buffer: Buffer.from("this is no picture at all") });
     }
     expect(await errorModal(p)).toEqual(shown);
+    expect(await galleryOffered(p)).toBe(shown.text.includes("گالری"));
     if (placeholder !== undefined) expect(await text(p, "#cameraPlaceholder")).toBe(placeholder);
     expect(await isHidden(p, "loadingOverlay")).toBe(true);
     expect(scans.sent).toEqual([]);
@@ -582,6 +586,19 @@ describe("the camera failures", () => {
     await p.waitForURL(/\/scan\.html$/, { timeout: WAIT_MS });
     await p.waitForSelector("#scanPage[data-state='review']", { timeout: WAIT_MS });
     expect(await p.inputValue("#foodNameInput")).toBe(ESTIMATE.food_name);
+  });
+
+  it("after a refused permission, the card's own gallery button picks a picture that goes on uncropped to the scan result", async () => {
+    const { page: p, userId, scans } = await openCamera({ open: { reject: "NotAllowedError" } });
+    expect(await errorModal(p)).toEqual(PERMISSION);
+    await script(userId, [{ estimate: ESTIMATE }]);
+    await chooseFromGallery(p, { name: "lunch.png", mimeType: "image/png", buffer: await pngOf(p, 200, 150) }, "#errorGalleryBtn");
+    await p.waitForURL(/\/scan\.html$/, { timeout: WAIT_MS });
+    await p.waitForSelector("#scanPage[data-state='review']", { timeout: WAIT_MS });
+    const sent = await sentPicture(p, await scans.nth(1));
+    expect({ width: sent.width, height: sent.height, mime: sent.mime }).toEqual({ width: 200, height: 150, mime: "image/jpeg" });
+    expect(await p.inputValue("#foodNameInput")).toBe(ESTIMATE.food_name);
+    expect(scans.sent).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,6 @@
 // What the error modal says in each situation the camera screen can end up in. Every one of them
-// leaves the gallery and manual entry open, so the texts point there.
+// leaves the gallery and manual entry open, so the texts point there; a card that names the gallery
+// carries its button too, since the card covers the bar's.
 
 /** The situations the error modal is opened for, apart from a failed estimate (which shows the service's own text). */
 export type CameraSituation =
@@ -11,10 +12,11 @@ export type CameraSituation =
   | "capture_failed"
   | "picture_failed";
 
-/** A title and a text of the error modal. */
+/** A title and a text of the error modal, and whether the text sends the user to the gallery. */
 export interface ErrorTexts {
   title: string;
   text: string;
+  gallery: boolean;
 }
 
 /** The modal's title and text by situation. */
@@ -22,30 +24,37 @@ export const SITUATION_TEXTS: Readonly<Record<CameraSituation, ErrorTexts>> = {
   no_interface: {
     title: "دوربین در دسترس نیست",
     text: "مرورگر شما از دسترسی به دوربین پشتیبانی نمی‌کند. می‌توانید از گالری عکس انتخاب کنید یا اطلاعات را دستی وارد کنید.",
+    gallery: true,
   },
   permission: {
     title: "اجازه‌ی دسترسی به دوربین داده نشد",
     text: "برای اسکن غذا لازم است اجازه‌ی دسترسی به دوربین را بدهید. می‌توانید از گالری عکس انتخاب کنید یا اطلاعات را دستی وارد کنید.",
+    gallery: true,
   },
   not_found: {
     title: "دوربینی پیدا نشد",
     text: "دستگاه شما دوربین قابل استفاده‌ای ندارد. می‌توانید از گالری عکس انتخاب کنید یا اطلاعات را دستی وارد کنید.",
+    gallery: true,
   },
   camera_failed: {
     title: "دوربین در دسترس نیست",
     text: "مشکلی در باز کردن دوربین پیش آمد. دوباره تلاش کنید یا از گالری عکس انتخاب کنید.",
+    gallery: true,
   },
   not_ready: {
     title: "دوربین آماده نیست",
     text: "دوربین هنوز آماده نشده یا در دسترس نیست. می‌توانید از گالری عکس انتخاب کنید یا اطلاعات را دستی وارد کنید.",
+    gallery: true,
   },
   capture_failed: {
     title: "خطا در گرفتن عکس",
     text: "مشکلی در گرفتن عکس از دوربین پیش آمد. دوباره تلاش کنید.",
+    gallery: false,
   },
   picture_failed: {
     title: "خطا در پردازش تصویر",
     text: "مشکلی در خواندن عکس پیش آمد. لطفاً دوباره تلاش کنید.",
+    gallery: false,
   },
 };
 

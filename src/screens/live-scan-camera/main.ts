@@ -81,6 +81,7 @@ const ui = {
   errorTitle: element("errorTitle", HTMLElement),
   errorText: element("errorText", HTMLElement),
   errorRetry: element("errorRetryBtn", HTMLButtonElement),
+  errorGallery: element("errorGalleryBtn", HTMLButtonElement),
   errorManual: element("errorManualBtn", HTMLButtonElement),
   registerModal: element("registerRequiredModal", HTMLElement),
   registerGo: element("registerGoBtn", HTMLButtonElement),
@@ -95,6 +96,8 @@ interface ScreenState {
   stream: MediaStream | null;
   /** Set once the session check has found a registered user; until then shutter, gallery and flash do nothing. */
   controlsReady: boolean;
+  /** Set once the session check has found a guest, whom the gallery sends to the register prompt. */
+  guest: boolean;
   /** Bumped whenever the page is hidden, so a camera that opens after that is closed again at once. */
   generation: number;
   starting: boolean;
@@ -110,6 +113,7 @@ interface ScreenState {
 const state: ScreenState = {
   stream: null,
   controlsReady: false,
+  guest: false,
   generation: 0,
   starting: false,
   flashMode: "off",
@@ -175,23 +179,24 @@ function paintFlash(): void {
 // The buttons keep their place and focus; assistive tech hears them as unavailable meanwhile.
 function setControlsReady(ready: boolean): void {
   state.controlsReady = ready;
-  for (const button of [ui.gallery, ui.shutter, ui.flash]) {
+  for (const button of [ui.gallery, ui.shutter, ui.flash, ui.errorGallery]) {
     if (ready) button.removeAttribute("aria-disabled");
     else button.setAttribute("aria-disabled", "true");
   }
   ui.fileInput.disabled = !ready;
 }
 
-function openError(title: string, text: string): void {
+function openError(title: string, text: string, offersGallery: boolean): void {
   ui.errorTitle.textContent = title;
   ui.errorText.textContent = text;
+  ui.errorGallery.hidden = !offersGallery;
   ui.errorModal.hidden = false;
   ui.errorRetry.focus();
 }
 
 function openSituation(situation: CameraSituation): void {
   const texts = SITUATION_TEXTS[situation];
-  openError(texts.title, texts.text);
+  openError(texts.title, texts.text, texts.gallery);
 }
 
 function setLoading(shown: boolean): void {
@@ -450,7 +455,7 @@ function showEstimateFailure(failure: ScanFailure): void {
     location.replace(LOGIN_PAGE);
     return;
   }
-  openError(ESTIMATE_FAILED_TITLE, failure.message_fa);
+  openError(ESTIMATE_FAILED_TITLE, failure.message_fa, false);
   if (failure.code === "session_expired") setTimeout(() => location.replace(LOGIN_PAGE), LOGIN_AFTER_EXPIRY_MS);
 }
 
@@ -473,6 +478,23 @@ async function estimate(picture: Blob | null): Promise<void> {
     setLoading(false);
     openSituation("picture_failed");
   }
+}
+
+// The bar's button and the error card's take this one road, so the card opens nothing the bar would not.
+function openGallery(): void {
+  if (state.guest) {
+    ui.registerModal.hidden = false;
+    return;
+  }
+  if (state.controlsReady) ui.fileInput.click();
+}
+
+// The card covers the bar; once its button acts, the card goes and the bar's button keeps the focus.
+function openGalleryFromCard(): void {
+  if (!state.controlsReady && !state.guest) return;
+  ui.errorModal.hidden = true;
+  ui.gallery.focus();
+  openGallery();
 }
 
 function pickFromGallery(): void {
@@ -509,9 +531,8 @@ function onPageShow(event: PageTransitionEvent): void {
 function wireControls(): void {
   setControlsReady(false);
   ui.back.addEventListener("click", goBack);
-  ui.gallery.addEventListener("click", () => {
-    if (state.controlsReady) ui.fileInput.click();
-  });
+  ui.gallery.addEventListener("click", openGallery);
+  ui.errorGallery.addEventListener("click", openGalleryFromCard);
   ui.fileInput.addEventListener("change", pickFromGallery);
   ui.shutter.addEventListener("click", () => {
     if (!state.controlsReady) return;
@@ -549,6 +570,7 @@ async function start(): Promise<void> {
     return;
   }
   if (session.isAnonymous) {
+    state.guest = true;
     ui.registerModal.hidden = false;
     ui.registerGo.focus();
     return;
