@@ -166,6 +166,27 @@ describe("the settings tab in the shell", () => {
     expect(await isOpen(page, "deleteSheet")).toBe(false);
     expect(errors).toEqual([]);
   });
+
+  it("keeps the screen and the dock out of reach under an open sheet, and gives the dock back when the tab is left with one open", async () => {
+    const { page } = await open({ who: { kind: "guest" }, profile: FULL_PROFILE, start: "/dashboard.html" });
+    await tab(page, "setting").click();
+    await page.waitForFunction(() => (window as TestWindow).__mivraScreenRuns?.["setting"] === 1, undefined, { timeout: WAIT_MS });
+    await waitForLivePaint(page);
+    const covered = () =>
+      page.evaluate(() => [".page-scroll", ".bottom-nav-dock"].map((selector) => document.querySelector<HTMLElement>(selector)?.inert ?? null));
+    await page.locator("#reminderRow").click();
+    expect(await covered()).toEqual([true, true]);
+    await page.locator("#reminderSheet").click({ position: { x: 195, y: 20 } });
+    expect(await covered()).toEqual([false, false]);
+
+    await page.locator("#deleteAccountLink").click();
+    expect(await covered()).toEqual([true, true]);
+    await page.goBack();
+    await page.waitForFunction(() => (window as TestWindow).__mivraScreenRuns?.["dashboard"] === 2, undefined, { timeout: WAIT_MS });
+    expect(await covered()).toEqual([false, false]);
+    await tab(page, "setting").click();
+    await page.waitForFunction(() => (window as TestWindow).__mivraScreenRuns?.["setting"] === 2, undefined, { timeout: WAIT_MS });
+  });
 });
 
 describe("painting the profile", () => {

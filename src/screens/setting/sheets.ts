@@ -7,12 +7,45 @@ const SHEET_IDS = ["deleteSheet", "reminderSheet", "iosInstallSheet"] as const;
 /** The sheets of the screen. */
 export type SheetId = (typeof SHEET_IDS)[number];
 
+// Watches for the tab being swapped away while a sheet is open (a back gesture, a notification's
+// link): the dock moves on to the next tab and must not stay inert there.
+let dockLeaveWatch: MutationObserver | null = null;
+
+function releaseDockOnLeave(dock: HTMLElement, screen: HTMLElement): void {
+  const shell = dock.parentElement;
+  if (!shell || dockLeaveWatch) return;
+  const watch = new MutationObserver(() => {
+    if (screen.isConnected) return;
+    dock.inert = false;
+    watch.disconnect();
+    if (dockLeaveWatch === watch) dockLeaveWatch = null;
+  });
+  watch.observe(shell, { childList: true });
+  dockLeaveWatch = watch;
+}
+
+// While a sheet is open the screen and the dock lie under its veil: neither focus nor a screen
+// reader may reach them, as the sheet is modal.
+function setScreenBehindSheet(covered: boolean): void {
+  const screen = document.querySelector<HTMLElement>(".page-scroll");
+  if (screen) screen.inert = covered;
+  const dock = document.querySelector<HTMLElement>(".bottom-nav-dock");
+  if (!dock) return;
+  dock.inert = covered;
+  if (covered && screen) releaseDockOnLeave(dock, screen);
+  if (!covered) {
+    dockLeaveWatch?.disconnect();
+    dockLeaveWatch = null;
+  }
+}
+
 /** Opens or closes the sheet; a closing reminder sheet hands its message to the screen's line. */
 export function setSheetOpen(id: SheetId, open: boolean): void {
   const sheet = byId(id);
   if (!sheet) return;
   sheet.classList.toggle("open", open);
   sheet.setAttribute("aria-hidden", String(!open));
+  setScreenBehindSheet(SHEET_IDS.some((other) => byId(other)?.classList.contains("open") === true));
   if (id === "reminderSheet" && !open) carryReminderError();
 }
 
