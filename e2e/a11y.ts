@@ -277,7 +277,19 @@ function sampleTexts(page: Page, part: string | null): Promise<TextSample[]> {
     const seen = new Set<Element>();
     const measure = (element: Element, rect: DOMRect, text: string, colour: (style: CSSStyleDeclaration) => string): void => {
       let box = rect;
-      if (box.top < 0 || box.bottom > innerHeight || box.left < 0 || box.right > innerWidth) {
+      // A text scrolled out of a scrolling box (a wheel of a picker) is measured where it shows.
+      const clipped = (): boolean => {
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        for (let node = element.parentElement; node !== null; node = node.parentElement) {
+          const clip = getComputedStyle(node);
+          if (clip.overflowX === "visible" && clip.overflowY === "visible") continue;
+          const edge = node.getBoundingClientRect();
+          if (x < edge.left || x > edge.right || y < edge.top || y > edge.bottom) return true;
+        }
+        return false;
+      };
+      if (box.top < 0 || box.bottom > innerHeight || box.left < 0 || box.right > innerWidth || clipped()) {
         element.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
         box = element.getBoundingClientRect().width > 0 ? (element.getClientRects()[0] ?? element.getBoundingClientRect()) : box;
       }
@@ -333,6 +345,8 @@ async function contrastReviewFailures(page: Page, rules: AxeRule[], measured: Re
     const element = await page.evaluate((target) => {
       const found = document.querySelector(target);
       if (found === null) return null;
+      // Text in an SVG is the screen's colour table's to check.
+      if (found.closest("svg") !== null) return "svg";
       const id = found.id === "" ? "" : `#${found.id}`;
       const classes = Array.from(found.classList)
         .slice(0, 2)
@@ -340,7 +354,7 @@ async function contrastReviewFailures(page: Page, rules: AxeRule[], measured: Re
         .join("");
       return `${found.tagName.toLowerCase()}${id}${classes}`;
     }, node.target);
-    if (element !== null && measured.has(element)) continue;
+    if (element === "svg" || (element !== null && measured.has(element))) continue;
     failures.push(`[needs review] color-contrast at ${node.target}: ${trimHtml(node.html)} — axe could not decide (${node.summary.replace(/\s+/g, " ")})`);
   }
   return failures;
