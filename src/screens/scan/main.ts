@@ -262,9 +262,12 @@ function burstFromControl(source: HTMLElement): void {
 
 // ---- dialogs ----
 
+// The review behind an open dialog is inert, so neither taps, focus nor assistive tech reach it.
 function setDialogOpen(id: string, open: boolean): void {
   const dialog = byId(id);
   if (dialog) dialog.hidden = !open;
+  const page = byId("scanPage");
+  if (page) page.inert = open;
 }
 
 function openCorrection(state: ScreenState): void {
