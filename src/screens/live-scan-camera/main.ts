@@ -199,8 +199,13 @@ function openSituation(situation: CameraSituation): void {
   openError(texts.title, texts.text, texts.gallery);
 }
 
+// While the estimate runs, everything but the overlay is inert: taps land on the overlay, and no
+// key or assistive tech reaches a control that would send a second picture.
 function setLoading(shown: boolean): void {
   ui.loading.hidden = !shown;
+  for (const part of Array.from(ui.page.children)) {
+    if (part !== ui.loading && part instanceof HTMLElement) part.inert = shown;
+  }
 }
 
 // ---- the camera ----
