@@ -71,6 +71,8 @@ export const COLORS = Object.freeze({
   carbs: "#FF5FA2",
   fat: "#F5A60B",
   water: "#0284C7",
+  // The water's text (an axis, a goal's label): the water blue reads only 4.1:1 on a card.
+  waterText: "#0369A1",
   grid: "#E8EEF6",
   text: "#64748B",
   textDark: "#0F172A",
@@ -81,13 +83,14 @@ export const COLORS = Object.freeze({
 const CHART_BUNDLE_PATH = "/lib/chart.umd.js";
 const FONT_FAMILY = "Vazirmatn, sans-serif";
 const ANIMATION_DURATION_MS = 650;
-// Tooltip background: the dark text colour, nearly opaque.
-const TOOLTIP_BACKGROUND = "rgba(15, 23, 42, 0.92)";
+/** The tooltip's background: the dark text colour, nearly opaque, under the component's white text. */
+export const TOOLTIP_BACKGROUND = "rgba(15, 23, 42, 0.92)";
 const LEGEND_MARKER_PX = 8;
 const GOAL_LINE_ALPHA = 0.55;
 const GOAL_LINE_WIDTH_PX = 1.5;
 const GOAL_LINE_DASH_PX = [5, 4];
-const GOAL_LABEL_ALPHA = 0.9;
+/** The opacity of a goal line's label. */
+export const GOAL_LABEL_ALPHA = 0.9;
 const GOAL_LABEL_FONT = `700 10px ${FONT_FAMILY}`;
 const GOAL_LABEL_INSET_PX = 2;
 const GOAL_LABEL_RISE_PX = 3;

@@ -11,6 +11,7 @@ const KIT: ChartKit = {
     carbs: "carbs",
     fat: "fat",
     water: "water",
+    waterText: "waterText",
     grid: "grid",
     text: "text",
     textDark: "textDark",

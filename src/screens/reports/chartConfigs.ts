@@ -12,6 +12,7 @@ export interface ChartColors {
   carbs: string;
   fat: string;
   water: string;
+  waterText: string;
   grid: string;
   text: string;
   textDark: string;
@@ -223,7 +224,7 @@ export function weeklyWaterConfig(kit: ChartKit, glasses: (number | null)[], goa
       scales: valueScales(kit, { yMax: headroom(goalGlasses, WATER_HEADROOM) }),
       plugins: {
         legend: { display: false },
-        goalLine: { value: goalGlasses ?? 0, label: GOAL_LABEL, color: kit.COLORS.water },
+        goalLine: { value: goalGlasses ?? 0, label: GOAL_LABEL, color: kit.COLORS.waterText },
         tooltip: {
           callbacks: {
             title: weekdayTitle,
@@ -333,7 +334,7 @@ export function yearlyConfig(kit: ChartKit, averages: (number | null)[], activeD
           max: 31,
           grid: { display: false },
           border: { display: false },
-          ticks: { stepSize: 10, color: kit.COLORS.water, font: { size: 10, weight: 700 }, callback: (value: number | string) => formatDigits(Number(value)) },
+          ticks: { stepSize: 10, color: kit.COLORS.waterText, font: { size: 10, weight: 700 }, callback: (value: number | string) => formatDigits(Number(value)) },
         },
       },
       plugins: {
