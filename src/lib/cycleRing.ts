@@ -52,11 +52,15 @@ export interface RingDrawing {
   segments: RingSegment[];
 }
 
-/** The palettes in swatch order. */
+/** The two tones a name on a band is written in: the one that stands out more from the band. */
+export const BAND_LABEL_TONES: readonly [string, string] = ["#fff", "#591E3E"];
+const [WHITE, LABEL_DARK] = BAND_LABEL_TONES;
+
+/** The palettes in swatch order. Every band's name reads on it in white or dark plum at 4.5:1 or more. */
 export const PALETTES: Readonly<Record<PaletteKey, Readonly<Palette>>> = Object.freeze({
   classic: Object.freeze({
     name: "کلاسیک",
-    period: "#F0457F",
+    period: "#DB2F6E",
     follicular: "#5FC9E8",
     ovulation: "#2563EB",
     luteal: "#F7A8C8",
@@ -65,9 +69,9 @@ export const PALETTES: Readonly<Record<PaletteKey, Readonly<Palette>>> = Object.
   }),
   candy: Object.freeze({
     name: "شکلاتی",
-    period: "#F0457F",
+    period: "#DB2F6E",
     follicular: "#34D399",
-    ovulation: "#059669",
+    ovulation: "#10875F",
     luteal: "#FBBF24",
     pms: "#F59E0B",
     normal: "#F6DCE8",
@@ -78,9 +82,20 @@ export const PALETTES: Readonly<Record<PaletteKey, Readonly<Palette>>> = Object.
     follicular: "#7DD3FC",
     ovulation: "#0EA5E9",
     luteal: "#C4B5FD",
-    pms: "#8B5CF6",
+    pms: "#8757F1",
     normal: "#F3DDE8",
   }),
+});
+
+/**
+ * The tone of each phase's name where it is written along the inner edge, per palette: dark plum
+ * beside a light band, else the band's hue darkened until it reads at 4.5:1 on the card and on the
+ * dial's glow at its strongest.
+ */
+export const INNER_NAME_TONES: Readonly<Record<PaletteKey, Readonly<Record<CyclePhase, string>>>> = Object.freeze({
+  classic: Object.freeze({ period: "#B90D57", follicular: LABEL_DARK, ovulation: "#1652DA", luteal: LABEL_DARK, pms: "#694AB3" }),
+  candy: Object.freeze({ period: "#B90D57", follicular: LABEL_DARK, ovulation: "#086C4B", luteal: LABEL_DARK, pms: LABEL_DARK }),
+  calm: Object.freeze({ period: "#B71459", follicular: LABEL_DARK, ovulation: "#036490", luteal: LABEL_DARK, pms: "#703AD4" }),
 });
 
 /** Full phase names, as the tooltip shows them. */
@@ -120,8 +135,6 @@ const R_DOT = 141;
 const GAP_DEG = 1.2;
 const CAP_DEG = toDeg(STROKE / 2 / R);
 const KNOB_R = 14;
-const LABEL_DARK = "#5B1F3F";
-const WHITE = "#fff";
 
 const MIN_BAND_DEG = 0.4;
 const TIE_EPSILON_DEG = 1e-9;
@@ -135,7 +148,6 @@ const FLOWER_CENTRE_R = 2.4;
 const INNER_LABEL_SIZE = 10.5;
 const INNER_LABEL_R = R - STROKE / 2 - 9;
 const INNER_LABEL_PAD = 6;
-const INNER_LABEL_DARK_ABOVE_LUMINANCE = 0.35;
 const DOT_R = 1.9;
 const DOT_COLOUR = "#D9B4C6";
 const DOT_OPACITY_PASSED = 0.95;
@@ -280,7 +292,8 @@ function contrast(a: number, b: number): number {
   return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 }
 
-function labelColour(band: string): string {
+/** The one of the two band label tones that stands out more from a band of this colour. */
+export function bandLabelColour(band: string): string {
   const l = luminance(band);
   return contrast(1, l) >= contrast(luminance(LABEL_DARK), l) ? WHITE : LABEL_DARK;
 }
@@ -313,7 +326,8 @@ function flower(deg: number, band: string, petals: string): string {
 /** The phase dial as SVG markup for a 300 x 300 view box, and the runs with their band middles for the tooltip. */
 export function buildRing(input: RingInput): RingDrawing {
   const { phases, prefs } = input;
-  const palette = isPaletteKey(prefs.palette) ? PALETTES[prefs.palette] : PALETTES.classic;
+  const paletteKey: PaletteKey = isPaletteKey(prefs.palette) ? prefs.palette : "classic";
+  const palette = PALETTES[paletteKey];
   const n =
     Number.isFinite(phases.cycleLen) && phases.cycleLen >= 1
       ? Math.round(phases.cycleLen)
@@ -367,7 +381,7 @@ export function buildRing(input: RingInput): RingDrawing {
         if (fittingSize(label, side[0], side[1]) !== null) [start, end] = side;
       }
       const size = fittingSize(label, start, end);
-      const petals = labelColour(colour);
+      const petals = bandLabelColour(colour);
       if (size !== null) {
         const reversed = inBottomHalf((start + end) / 2);
         paths += `<path id="${id}" d="${arcPath(R, start, end, reversed)}"/>`;
@@ -379,8 +393,7 @@ export function buildRing(input: RingInput): RingDrawing {
         if (lastInner === null || span[0] >= lastInner[1]) {
           const reversed = inBottomHalf(middle);
           paths += `<path id="${id}" d="${arcPath(INNER_LABEL_R, span[0], span[1], reversed)}"/>`;
-          const fill = luminance(colour) > INNER_LABEL_DARK_ABOVE_LUMINANCE ? LABEL_DARK : colour;
-          names += textOnPath(id, label, INNER_LABEL_SIZE, fill);
+          names += textOnPath(id, label, INNER_LABEL_SIZE, INNER_NAME_TONES[paletteKey][phase]);
           lastInner = span;
         }
       }

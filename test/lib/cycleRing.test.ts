@@ -211,7 +211,7 @@ describe("the drawing", () => {
   it("draws one band per run in the palette's phase colours, round and unfilled", () => {
     const { root } = draw();
     const bands = all(root, "g.cycle-ring-bands path");
-    expect(bands.map((b) => attr(b, "stroke"))).toEqual(["#F0457F", "#5FC9E8", "#2563EB", "#F7A8C8", "#A78BFA"]);
+    expect(bands.map((b) => attr(b, "stroke"))).toEqual(["#DB2F6E", "#5FC9E8", "#2563EB", "#F7A8C8", "#A78BFA"]);
     for (const band of bands) {
       expect([attr(band, "stroke-width"), attr(band, "stroke-linecap"), attr(band, "fill")]).toEqual(["34", "round", "none"]);
     }
@@ -274,10 +274,10 @@ describe("the drawing", () => {
 
 describe("palettes and hidden phases", () => {
   it.each<[string, string, string[]]>([
-    ["candy", "candy", ["#F0457F", "#34D399", "#059669", "#FBBF24", "#F59E0B"]],
-    ["calm", "calm", ["#BE185D", "#7DD3FC", "#0EA5E9", "#C4B5FD", "#8B5CF6"]],
-    ["an unknown palette draws as classic", "neon", ["#F0457F", "#5FC9E8", "#2563EB", "#F7A8C8", "#A78BFA"]],
-    ["a key of the object prototype draws as classic", "toString", ["#F0457F", "#5FC9E8", "#2563EB", "#F7A8C8", "#A78BFA"]],
+    ["candy", "candy", ["#DB2F6E", "#34D399", "#10875F", "#FBBF24", "#F59E0B"]],
+    ["calm", "calm", ["#BE185D", "#7DD3FC", "#0EA5E9", "#C4B5FD", "#8757F1"]],
+    ["an unknown palette draws as classic", "neon", ["#DB2F6E", "#5FC9E8", "#2563EB", "#F7A8C8", "#A78BFA"]],
+    ["a key of the object prototype draws as classic", "toString", ["#DB2F6E", "#5FC9E8", "#2563EB", "#F7A8C8", "#A78BFA"]],
   ])("%s", (_, palette, colours) => {
     const { root } = draw({ prefs: prefs(palette) });
     expect(all(root, "g.cycle-ring-bands path").map((b) => attr(b, "stroke"))).toEqual(colours);
@@ -286,7 +286,7 @@ describe("palettes and hidden phases", () => {
   it("draws a hidden phase in the palette's normal colour without its name", () => {
     const { root } = draw({ prefs: prefs("calm", ["luteal", "ovulation"]) });
     const colours = all(root, "g.cycle-ring-bands path").map((b) => attr(b, "stroke"));
-    expect(colours).toEqual(["#BE185D", "#7DD3FC", "#F3DDE8", "#F3DDE8", "#8B5CF6"]);
+    expect(colours).toEqual(["#BE185D", "#7DD3FC", "#F3DDE8", "#F3DDE8", "#8757F1"]);
     expect(labels(root).map((l) => l.text)).toEqual([RING_LABELS.period, RING_LABELS.follicular, RING_LABELS.pms]);
     // The ovulation flower goes with its name.
     expect(all(root, "g.cycle-ring-names circle")).toEqual([]);
@@ -410,14 +410,14 @@ describe("names in the bands", () => {
     expectAngle(name?.path.from ?? NaN, middle - reach);
     expectAngle(name?.path.to ?? NaN, middle + reach);
     expect(name?.path.sweep).toBe(1);
-    // The blue is dark: the name takes the band colour itself.
-    expect(name?.fill).toBe("#2563EB");
+    // Off the band the name takes the band's blue darkened until it reads on the card and the glow.
+    expect(name?.fill).toBe("#1652DA");
   });
 
   it.each<[string, RingInput["prefs"], CyclePhase, string]>([
     ["white on the classic period", prefs("classic"), "period", "#fff"],
-    ["dark plum on the classic luteal", prefs("classic"), "luteal", "#5B1F3F"],
-    ["dark plum on the candy follicular", prefs("candy"), "follicular", "#5B1F3F"],
+    ["dark plum on the classic luteal", prefs("classic"), "luteal", "#591E3E"],
+    ["dark plum on the candy follicular", prefs("candy"), "follicular", "#591E3E"],
     ["white on the calm PMS", prefs("calm"), "pms", "#fff"],
   ])("names are %s", (_, p, phase, fill) => {
     expect(labelOf(draw({ prefs: p }).root, phase)?.fill).toBe(fill);
@@ -432,12 +432,12 @@ describe("names in the bands", () => {
     const root = draw({ phases }).root;
     const name = labelOf(root, "follicular");
     expect(name?.path.r).toBe(87);
-    expect(name?.fill).toBe("#5B1F3F");
+    expect(name?.fill).toBe("#591E3E");
     // Day 28 lies just right of the bottom: the inner name runs back to stay upright.
     expect(name?.path.sweep).toBe(0);
     expectAngle(name?.path.from ?? NaN, dayMid(28, 28) + ((((8 * 0.5 * 10.5) / 2 + 6) / 87) * 180) / Math.PI);
     const flower = all(root, "g.cycle-ring-names circle").map((c) => [attr(c, "r"), attr(c, "fill")]);
-    expect(flower).toEqual([...Array<string[]>(5).fill(["3.1", "#5B1F3F"]), ["2.4", "#5FC9E8"]]);
+    expect(flower).toEqual([...Array<string[]>(5).fill(["3.1", "#591E3E"]), ["2.4", "#5FC9E8"]]);
   });
 
   it("gives every text path its own id", () => {

@@ -45,6 +45,7 @@ export function paintUi(): void {
     b.type = "button";
     b.className = "swatch";
     b.dataset.palette = key;
+    b.setAttribute("aria-pressed", String(page.prefs.palette === key));
     if (page.prefs.palette === key) {
       b.classList.add("on");
       b.style.borderColor = palette.period;

@@ -24,12 +24,17 @@ function buildWheel(column: HTMLElement, items: readonly { value: number; label:
   const rows = items.map((item, i) => {
     const row = document.createElement("div");
     row.className = "wheel-item";
+    row.setAttribute("role", "option");
     row.textContent = item.label;
     row.addEventListener("click", () => column.scrollTo({ top: i * WHEEL_ITEM, behavior: "smooth" }));
     return row;
   });
   column.replaceChildren(...rows);
-  const mark = (index: number): void => rows.forEach((r, i) => r.classList.toggle("sel", i === index));
+  const mark = (index: number): void =>
+    rows.forEach((r, i) => {
+      r.classList.toggle("sel", i === index);
+      r.setAttribute("aria-selected", String(i === index));
+    });
   mark(selected);
   column.scrollTop = selected * WHEEL_ITEM;
   let timer: ReturnType<typeof setTimeout> | null = null;

@@ -137,6 +137,10 @@ function bindControls(): void {
       closeSheet(id);
       if (id === "dateSheet") dropDatePick();
     });
+    // Escape closes a modal dialog by itself: a date sheet left that way drops its pick too.
+    sheet.addEventListener("cancel", () => {
+      if (id === "dateSheet") dropDatePick();
+    });
   }
   ui.dateOk.addEventListener("click", () => {
     closeSheet("dateSheet");

@@ -1,4 +1,5 @@
-// The cycle screen's bottom sheets: which there are, and showing and hiding them.
+// The cycle screen's bottom sheets: which there are, and showing and hiding them. Each is a modal
+// dialog, so while it is up the page beneath is out of reach of taps, the keyboard and readers.
 import { el } from "./elements.js";
 
 /** A bottom sheet's element id. */
@@ -8,21 +9,23 @@ export type SheetId = "clearSheet" | "pickSheet" | "dateSheet" | "uiSheet";
 export const SHEETS: readonly SheetId[] = ["clearSheet", "pickSheet", "dateSheet", "uiSheet"];
 
 /** The element of a sheet. */
-export function sheetEl(id: SheetId): HTMLElement {
-  return el(id, HTMLElement);
+export function sheetEl(id: SheetId): HTMLDialogElement {
+  return el(id, HTMLDialogElement);
 }
 
 /** Shows a sheet. */
 export function openSheet(id: SheetId): void {
-  sheetEl(id).hidden = false;
+  const sheet = sheetEl(id);
+  if (!sheet.open) sheet.showModal();
 }
 
 /** Hides a sheet. */
 export function closeSheet(id: SheetId): void {
-  sheetEl(id).hidden = true;
+  const sheet = sheetEl(id);
+  if (sheet.open) sheet.close();
 }
 
 /** Whether any sheet is shown. */
 export function anySheetOpen(): boolean {
-  return SHEETS.some((id) => !sheetEl(id).hidden);
+  return SHEETS.some((id) => sheetEl(id).open);
 }
