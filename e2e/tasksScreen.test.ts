@@ -113,17 +113,20 @@ interface Shown {
 async function shown(p: Page): Promise<Shown> {
   return p.evaluate(() => {
     const text = (id: string): string => document.getElementById(id)?.textContent ?? "";
+    // A picture reads as its name, the emoji it stands for.
+    const spoken = (node: Element | null | undefined): string =>
+      Array.from(node?.childNodes ?? [], (child) => (child instanceof HTMLImageElement ? child.alt : (child.textContent ?? ""))).join("");
     const days = Array.from({ length: 7 }, (_, i) => {
       const circle = document.getElementById(`dayCircle${i}`);
       const state = ["done", "missed", "active", "locked"].find((name) => circle?.classList.contains(name)) ?? "?";
-      return `${state} ${circle?.textContent ?? ""}`;
+      return `${state} ${spoken(circle)}`;
     });
     const cards = Array.from(document.querySelectorAll<HTMLElement>("#tasksList .task-card")).map((card) => ({
       type: card.dataset["taskType"] ?? "",
       state: ["progress", "ready", "claimed"].find((name) => card.classList.contains(`state-${name}`)) ?? "?",
       title: card.querySelector(".task-title")?.textContent ?? "",
       status: card.querySelector(".task-status")?.textContent ?? "",
-      reward: card.querySelector(".reward-chip, .claim-button")?.textContent ?? "",
+      reward: spoken(card.querySelector(".reward-chip, .claim-button")),
       fill: card.querySelector<HTMLElement>(".task-fill")?.style.width ?? "",
     }));
     return {
@@ -345,6 +348,33 @@ describe("painting", () => {
     expect(live.cards[0]?.reward).toBe("+۱۰ 🪙");
     // Five rows, one with progress and none ready: four remain, the unknown one included.
     expect(live.subtitle).toBe("فقط ۵ ماموریت دیگه مونده. انجامش بده!");
+    expect(errors).toEqual([]);
+  });
+
+  it("draws the coin, today's flame and the locked days as pictures named by their emoji", async () => {
+    const { page: p, errors } = await guest();
+    await openTasksViaDock(p);
+    const { weekdayIndex } = await dayKeys(p);
+    const drawn = await p.evaluate(() => {
+      const root = document.getElementById("tasksRoot");
+      const pictures = Array.from(root?.querySelectorAll<HTMLImageElement>(".coin-glyph, .day-glyph") ?? []);
+      // The flame beside the streak's words stays a character.
+      const texts = Array.from(root?.querySelectorAll("*:not(.streak-flame)") ?? []).flatMap((node) =>
+        Array.from(node.childNodes).filter((child) => child.nodeType === Node.TEXT_NODE).map((child) => child.textContent ?? ""),
+      );
+      return {
+        pill: document.querySelector<HTMLImageElement>("#coinPill img")?.alt ?? null,
+        chips: Array.from(document.querySelectorAll("#tasksList .reward-chip")).map((chip) => chip.querySelector("img")?.alt ?? null),
+        days: Array.from({ length: 7 }, (_, i) => document.querySelector<HTMLImageElement>(`#dayCircle${i} img`)?.alt ?? null),
+        unloaded: pictures.filter((image) => !image.complete || image.naturalWidth === 0).map((image) => image.src),
+        emojiInText: texts.filter((text) => /🪙|🔒|🔥/u.test(text)),
+      };
+    });
+    expect(drawn.pill).toBe("🪙");
+    expect(drawn.chips).toEqual(["🪙", "🪙", "🪙"]);
+    expect(drawn.days).toEqual(Array.from({ length: 7 }, (_, i) => (i < weekdayIndex ? null : i === weekdayIndex ? "🔥" : "🔒")));
+    expect(drawn.unloaded).toEqual([]);
+    expect(drawn.emojiInText).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

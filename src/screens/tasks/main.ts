@@ -104,14 +104,37 @@ function paintPills(): void {
   streak.textContent = streakText(state.streak);
 }
 
-const DAY_CONTENT: Readonly<Record<DayState, string>> = { done: "✓", missed: "✕", active: "🔥", locked: "🔒" };
+// The flame and the lock are drawn: an emoji alone on a circle shows as a box where the phone's
+// font lacks it. Each picture is named by its emoji.
+const DAY_CONTENT: Readonly<Record<DayState, string | { src: string; alt: string }>> = {
+  done: "✓",
+  missed: "✕",
+  active: { src: "/assets/flame.svg", alt: "🔥" },
+  locked: { src: "/assets/lock.svg", alt: "🔒" },
+};
+const COIN = "🪙";
+const COIN_PICTURE = { src: "/assets/coin.svg", alt: COIN };
+
+function picture(drawn: { src: string; alt: string }, className: string): HTMLImageElement {
+  const image = document.createElement("img");
+  image.className = className;
+  image.src = drawn.src;
+  image.alt = drawn.alt;
+  return image;
+}
+
+/** The text with each coin emoji drawn as the coin picture. */
+function withCoins(text: string): (Node | string)[] {
+  return text.split(COIN).flatMap((part, i) => (i === 0 ? [part] : [picture(COIN_PICTURE, "coin-glyph"), part])).filter((part) => part !== "");
+}
 
 function paintWeek(): void {
   weekGridStates(state.weekDays, state.weekTodayIndex).forEach((dayState, i) => {
     const circle = byId(`dayCircle${i}`);
     if (!circle) return;
     circle.className = `day-circle ${dayState}`;
-    circle.textContent = DAY_CONTENT[dayState];
+    const content = DAY_CONTENT[dayState];
+    circle.replaceChildren(typeof content === "string" ? content : picture(content, "day-glyph"));
   });
 }
 
@@ -173,7 +196,8 @@ function cardElement(view: CardView, taskType: string): HTMLElement {
   const foot = element("div", "task-foot");
   foot.append(element("span", "task-status", view.statusText));
   if (done) {
-    const button = element("button", `claim-button${view.state === "claimed" ? " claimed" : ""}`, view.rewardText);
+    const button = element("button", `claim-button${view.state === "claimed" ? " claimed" : ""}`);
+    button.append(...withCoins(view.rewardText));
     button.type = "button";
     button.dataset["taskId"] = view.id;
     if (view.state === "claimed") {
@@ -182,7 +206,9 @@ function cardElement(view: CardView, taskType: string): HTMLElement {
     }
     foot.append(button);
   } else {
-    foot.append(element("span", "reward-chip", view.rewardText));
+    const chip = element("span", "reward-chip");
+    chip.append(...withCoins(view.rewardText));
+    foot.append(chip);
   }
   body.append(element("h3", "task-title", view.meta.title), track, foot);
   card.append(icon, body);
