@@ -235,7 +235,8 @@ describe("buying", () => {
     expect(await readBlob(page, userId, "shop")).toMatchObject({ wallet });
     expect(await readBlob(page, userId, "dashboard")).toMatchObject({ coins: 0 });
     expect(await readBlob(page, userId, "tasks")).toMatchObject({ coins: 0 });
-    await page.waitForSelector("#particleHost:empty", { timeout: WAIT_MS });
+    // An empty layer is hidden, so it is waited for as attached.
+    await page.waitForSelector("#particleHost:empty", { state: "attached", timeout: WAIT_MS });
 
     // Back through history the browser would answer the dashboard's reads from its HTTP cache, as they
     // stood before the purchase, if the client let it.

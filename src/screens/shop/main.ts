@@ -101,10 +101,16 @@ function showToast(text: string): void {
 /** One shape of an icon: its SVG tag and attributes. */
 type Shape = readonly [tag: "path" | "circle" | "rect", attributes: Readonly<Record<string, string>>];
 
-function svgOf(shapes: readonly Shape[]): SVGSVGElement {
+// A drawing that stands for an emoji is named by it; the others are hidden from assistive technology.
+function svgOf(shapes: readonly Shape[], emoji?: string): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, "svg");
   svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("aria-hidden", "true");
+  if (emoji === undefined) {
+    svg.setAttribute("aria-hidden", "true");
+  } else {
+    svg.setAttribute("role", "img");
+    svg.setAttribute("aria-label", emoji);
+  }
   svg.setAttribute("focusable", "false");
   for (const [tag, attributes] of shapes) {
     const node = document.createElementNS(SVG_NS, tag);
@@ -138,7 +144,7 @@ function coinIcon(): SVGSVGElement {
     ["circle", { cx: "12", cy: "12", r: "10", fill: "#f5b82e", stroke: "#b7791f", "stroke-width": "1.2" }],
     ["circle", { cx: "12", cy: "12", r: "6.5", fill: "none", stroke: "#fff3c4", "stroke-width": "1.6" }],
     ["path", { d: "M12 8.6v6.8", stroke: "#b7791f", "stroke-width": "2", "stroke-linecap": "round" }],
-  ]);
+  ], "🪙");
 }
 
 function fillPrice(button: HTMLButtonElement, item: ShopItem): void {
