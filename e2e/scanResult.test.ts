@@ -472,7 +472,7 @@ describe("a correction", () => {
     await p.locator("#correctionInput").fill("کوفته");
     await p.locator("#correctionSend").click();
     await p.waitForFunction(() => document.getElementById("correctionError")?.hidden === false, undefined, { timeout: WAIT_MS });
-    expect(await text(p, "#correctionError")).toBe("نشستت منقضی شده؛ یکبار دوباره وارد شو.");
+    expect(await text(p, "#correctionError")).toBe("نشستت منقضی شده؛ یک‌بار دوباره وارد شو.");
     expect(await visible(p, "#correctionDialog")).toBe(true);
     expect(await p.locator("#foodNameInput").inputValue()).toBe(ESTIMATE.food_name);
     await p.waitForURL(/\/login\.html/, { timeout: WAIT_MS });

@@ -46,12 +46,12 @@ export const TAP_ROUTES: readonly string[] = [
   "cycle.html",
 ];
 export const NO_PLUGIN_MESSAGE =
-  "پلاگین نوتیفیکیشن در این محیط در دسترس نیست — فقط روی اپ نصبشده روی گوشی کار میکند.";
+  "پلاگین نوتیفیکیشن در این محیط در دسترس نیست — فقط روی اپ نصب‌شده روی گوشی کار می‌کند.";
 
 const CHANNEL = {
   id: CHANNEL_ID,
-  name: "یادآوریهای میورا",
-  description: "یادآوری وعده، آب، استریک، جایزهی ماموریتها و تنفس جعبهای",
+  name: "یادآوری‌های میورا",
+  description: "یادآوری وعده، آب، استریک، جایزه‌ی ماموریت‌ها و تنفس جعبه‌ای",
   importance: 5,
   visibility: 1,
   vibration: true,

@@ -22,7 +22,7 @@ export const MAX_OPS = 500;
 export const MAX_REAL_USERS = 20;
 
 export const QUEUE_FULL_MESSAGE =
-  "صف همگامسازی پر است (حداکثر 500 مورد). لطفاً یکبار اتصال را وصل کنید.";
+  "صف همگام‌سازی پر است (حداکثر ۵۰۰ مورد). لطفاً یک‌بار اتصال را وصل کنید.";
 export const ADOPTION_DROP_REASON =
   "قابل بازیابی نبود: نیازمند نشست (session) قدیمی که دیگر در دسترس نیست.";
 

@@ -54,7 +54,7 @@ export const ERROR_MESSAGES: readonly TranslationRow[] = [
   },
   {
     match: ["sms send rate limit exceeded", "for security purposes"],
-    text: "تعداد درخواستهای شما زیاد بوده، کمی صبر کنید و دوباره تلاش کنید.",
+    text: "تعداد درخواست‌های شما زیاد بوده، کمی صبر کنید و دوباره تلاش کنید.",
   },
   { match: ["invalid phone number"], text: "شماره موبایل معتبر نیست." },
   {

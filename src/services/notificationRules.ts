@@ -61,9 +61,9 @@ const DINNER_BODY = "هنوز شامت رو ثبت نکردی — یه عکس ب
 const WATER_TITLE = "💧 وقت آب خوردنه!";
 const WATER_BODY = "یه لیوان آب بنوش تا به هدف امروزت برسی.";
 const STREAK_TITLE = "🔥 استریکت در خطره!";
-const STREAK_BODY = "امروز هنوز هیچ وعدهای ثبت نکردی — استریکت نیمهشب صفر میشه!";
-const REWARD_TITLE = "🎁 جایزه آمادهست!";
-const REWARD_BODY_TEMPLATE = "ماموریت «<label>» تکمیل شد — برو جایزهتو بگیر!";
+const STREAK_BODY = "امروز هنوز هیچ وعده‌ای ثبت نکردی — استریکت نیمه‌شب صفر می‌شه!";
+const REWARD_TITLE = "🎁 جایزه آماده‌ست!";
+const REWARD_BODY_TEMPLATE = "ماموریت «<label>» تکمیل شد — برو جایزه‌تو بگیر!";
 const BREATHING_TITLE = "🧘 وقت تنفسه";
 const BREATHING_BODY = "ذهنت رو آروم کن، وقت تنفسه.";
 

@@ -91,7 +91,7 @@ export const DEFAULT_ERROR: Readonly<ScanFailure> = { code: "ai_error", message_
 /** The failure answered when the sign-in could not be renewed. */
 export const SESSION_EXPIRED: Readonly<ScanFailure> = {
   code: "session_expired",
-  message_fa: "نشستت منقضی شده؛ یکبار دوباره وارد شو.",
+  message_fa: "نشستت منقضی شده؛ یک‌بار دوباره وارد شو.",
 };
 /** The longest side of a picture sent for a photo estimate, in pixels; small print must stay legible. */
 export const SCAN_MAX_DIMENSION_PX = 1600;
@@ -111,12 +111,12 @@ const SERVICE_TEXTS: Readonly<Record<"server_error" | "network_error" | "rate_li
     text: "سرور موقتاً در دسترس نیست. چند لحظه بعد دوباره امتحان کن یا دستی وارد کن.",
   },
   network_error: {
-    photo: "اتصال برقرار نشد. اینترنت را چک کن؛ تا آن موقع میتوانی از «ورود دستی» استفاده کنی.",
-    text: "اتصال برقرار نشد. اینترنت را چک کن؛ تا آن موقع میتوانی مقادیر را دستی وارد کنی.",
+    photo: "اتصال برقرار نشد. اینترنت را چک کن؛ تا آن موقع می‌توانی از «ورود دستی» استفاده کنی.",
+    text: "اتصال برقرار نشد. اینترنت را چک کن؛ تا آن موقع می‌توانی مقادیر را دستی وارد کنی.",
   },
   rate_limited: {
-    photo: "درخواستها زیاد بود. چند ثانیه صبر کن و دوباره امتحان کن.",
-    text: "درخواستها زیاد بود. چند ثانیه صبر کن و دوباره امتحان کن.",
+    photo: "درخواست‌ها زیاد بود. چند ثانیه صبر کن و دوباره امتحان کن.",
+    text: "درخواست‌ها زیاد بود. چند ثانیه صبر کن و دوباره امتحان کن.",
   },
 };
 

@@ -8,6 +8,7 @@ import { applyLocalMutation } from "../lib/appState.js";
 import { isLoggedSynced, recordChange } from "../lib/changeLog.js";
 import { OP_SYNCED_EVENT, OUTBOX_ERROR_EVENT, SCAN_COIN_AWARDED_EVENT, dispatchToAllTabs, dispatchWindowEvent } from "../lib/events.js";
 import type { OpSyncedDetail, OutboxErrorDetail, ScanCoinAwardedDetail } from "../lib/events.js";
+import { formatDigits } from "../lib/numbers.js";
 import {
   budgetAttemptsOf,
   clearInflight,
@@ -370,7 +371,7 @@ async function settleSent(userId: string, op: OutboxOp, exclusive: boolean): Pro
     // and leave the budget whole for the failures where the backend did answer.
     const marked = markAttempt(userId, op.opId, outcome.message, { countsTowardBudget: !outcome.network });
     if (marked && !outcome.network && budgetAttemptsOf(marked) >= MAX_ATTEMPTS_BEFORE_DEAD_LETTER) {
-      settleRefused(userId, marked, `پس از ${marked.attempts} تلاش ناموفق: ${outcome.message}`);
+      settleRefused(userId, marked, `پس از ${formatDigits(marked.attempts)} تلاش ناموفق: ${outcome.message}`);
       return true;
     }
     return false;

@@ -72,7 +72,7 @@ describe("reschedules sweep whole families", () => {
     expect(idsOf(remove?.[1])).toEqual(idsOf(cancel?.[1]));
     expect(channel).toEqual([
       "createChannel",
-      { id: "mivra_reminders", name: "یادآوریهای میورا", description: "یادآوری وعده، آب، استریک، جایزهی ماموریتها و تنفس جعبهای", importance: 5, visibility: 1, vibration: true },
+      { id: "mivra_reminders", name: "یادآوری‌های میورا", description: "یادآوری وعده، آب، استریک، جایزه‌ی ماموریت‌ها و تنفس جعبه‌ای", importance: 5, visibility: 1, vibration: true },
     ]);
     expect(schedule?.[1]).toEqual({
       notifications: [
@@ -191,7 +191,7 @@ describe("without the plugin", () => {
     n.initNotificationTapRouting();
     expect(window.__mivraNotifTapBound).toBeUndefined();
     await expect(n.sendTestNotification("t", "b")).rejects.toThrow(
-      "پلاگین نوتیفیکیشن در این محیط در دسترس نیست — فقط روی اپ نصبشده روی گوشی کار میکند.",
+      "پلاگین نوتیفیکیشن در این محیط در دسترس نیست — فقط روی اپ نصب‌شده روی گوشی کار می‌کند.",
     );
   });
 });

@@ -22,7 +22,7 @@ import {
 import type { QuotaStorage } from "../helpers/memoryStorage.js";
 import { useQuotaStorage } from "../helpers/memoryStorage.js";
 
-const QUEUE_FULL = "صف همگامسازی پر است (حداکثر 500 مورد). لطفاً یکبار اتصال را وصل کنید.";
+const QUEUE_FULL = "صف همگام‌سازی پر است (حداکثر ۵۰۰ مورد). لطفاً یک‌بار اتصال را وصل کنید.";
 
 let store: QuotaStorage;
 let events: { name: string; detail: unknown }[];

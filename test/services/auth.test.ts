@@ -48,7 +48,7 @@ const T = {
   expired: "کد وارد شده اشتباه یا منقضی شده است.",
   wrong: "کد وارد شده اشتباه است.",
   hourly: "برای این شماره چند بار کد خواسته شده؛ حدود یه ساعت دیگه دوباره امتحان کن.",
-  tooFast: "تعداد درخواستهای شما زیاد بوده، کمی صبر کنید و دوباره تلاش کنید.",
+  tooFast: "تعداد درخواست‌های شما زیاد بوده، کمی صبر کنید و دوباره تلاش کنید.",
   badPhone: "شماره موبایل معتبر نیست.",
   network: "خطا در اتصال به اینترنت. لطفاً دوباره تلاش کنید.",
   gateway: "سرویس پیامک موقتاً در دسترس نیست. چند دقیقه دیگر دوباره تلاش کنید.",
@@ -256,7 +256,7 @@ describe("continueAsGuest", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     authAnswer = () => signedIn;
     expect(await continueAsGuest()).toBe(signedIn);
-    expect(warn).toHaveBeenCalledWith("[auth] orphaned queue recovery failed", expect.stringContaining("500"));
+    expect(warn).toHaveBeenCalledWith("[auth] orphaned queue recovery failed", expect.stringContaining("۵۰۰"));
     expect(fake.calls).toEqual([]);
   });
 });

@@ -194,7 +194,7 @@ describe("updateProfile", () => {
     const events: Event[] = [];
     window.addEventListener("mivra:state-changed", (e) => events.push(e));
     const answer = await updateProfile({ weight_kg: 99 });
-    expect(answer.error?.message).toContain("500");
+    expect(answer.error?.message).toContain("۵۰۰");
     expect(readCache(U, "profile")?.profile).toMatchObject({ weight_kg: 80 });
     expect(events).toEqual([]);
   });

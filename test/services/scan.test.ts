@@ -102,8 +102,8 @@ interface Case {
 
 const PHOTO_TEXTS = {
   server: "سرور موقتاً در دسترس نیست. چند لحظه بعد دوباره امتحان کن.",
-  network: "اتصال برقرار نشد. اینترنت را چک کن؛ تا آن موقع میتوانی از «ورود دستی» استفاده کنی.",
-  rate: "درخواستها زیاد بود. چند ثانیه صبر کن و دوباره امتحان کن.",
+  network: "اتصال برقرار نشد. اینترنت را چک کن؛ تا آن موقع می‌توانی از «ورود دستی» استفاده کنی.",
+  rate: "درخواست‌ها زیاد بود. چند ثانیه صبر کن و دوباره امتحان کن.",
 };
 
 const CASES: Case[] = [
@@ -385,7 +385,7 @@ describe("analyzeMealText", () => {
 
   it.each([
     ["server_error", httpFailure(503, "<html/>"), "سرور موقتاً در دسترس نیست. چند لحظه بعد دوباره امتحان کن یا دستی وارد کن."],
-    ["network_error", noAnswer, "اتصال برقرار نشد. اینترنت را چک کن؛ تا آن موقع میتوانی مقادیر را دستی وارد کنی."],
+    ["network_error", noAnswer, "اتصال برقرار نشد. اینترنت را چک کن؛ تا آن موقع می‌توانی مقادیر را دستی وارد کنی."],
   ])("%s carries the text road's own sentence", async (_code, answer, text) => {
     fake.invoke = answer;
     expect((await analyzeMealText("نان")).error?.message_fa).toBe(text);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readCache, writeCache } from "../../src/lib/cache.js";
+import { toPersianDigits } from "../../src/lib/numbers.js";
 import { enqueueOp, isSafeToCancel, listDeadOps, listOps, mergeIntoOp, removeOpsWhere } from "../../src/lib/outbox.js";
 import type { OutboxOp } from "../../src/lib/outbox.js";
 import type { OpType } from "../../src/lib/outbox.js";
@@ -188,7 +189,7 @@ describe("a pass", () => {
     localStorage.setItem(`mivra_outbox_v1:${U}`, JSON.stringify(stored));
     fake.respond = (c) => (c.target === "food_entries" ? { error: { code: "XX000", message: "boom" }, status: 500 } : { error: null, status: 201 });
     await flush(U);
-    expect(listDeadOps(U)).toEqual([expect.objectContaining({ opId: tired!.opId, attempts: 20, reason: "پس از 20 تلاش ناموفق: boom" })]);
+    expect(listDeadOps(U)).toEqual([expect.objectContaining({ opId: tired!.opId, attempts: 20, reason: "پس از ۲۰ تلاش ناموفق: boom" })]);
     expect(listOps(U)).toEqual([]);
     expect(sent()).toEqual(["upsert food_entries", "upsert water_entries"]);
     expect(next).toBeDefined();
@@ -229,7 +230,7 @@ describe("a pass", () => {
     const kept = fate === "dead" ? listDeadOps(U) : listOps(U);
     expect(kept.map((o) => [o.opId, o.attempts])).toEqual([[op!.opId, attempts]]);
     expect(fate === "dead" ? listOps(U) : listDeadOps(U)).toEqual([]);
-    if (fate === "dead") expect(listDeadOps(U)[0]?.reason).toBe(`پس از ${attempts} تلاش ناموفق: boom`);
+    if (fate === "dead") expect(listDeadOps(U)[0]?.reason).toBe(`پس از ${toPersianDigits(attempts)} تلاش ناموفق: boom`);
   });
 
   it("dead-letters a refusal at once and goes on, and an RPC's ok:false as 'rpc rejected'", async () => {
@@ -444,7 +445,7 @@ describe("a refused op when the store is full", () => {
 
   it.each([
     ["refused at once", [] as const, CHECK, CHECK.error.message],
-    ["at its 20th counted failure", [["budgetAttempts", 19], ["attempts", 19]] as const, SERVER_ERROR, "پس از 20 تلاش ناموفق: boom"],
+    ["at its 20th counted failure", [["budgetAttempts", 19], ["attempts", 19]] as const, SERVER_ERROR, "پس از ۲۰ تلاش ناموفق: boom"],
   ])(
     "an op %s stays queued unsent, the storage failure is announced, and the ops behind it sync",
     async (_label, seeded, answer, reason) => {
