@@ -8,7 +8,7 @@ import type { DashboardCache, DashboardFoodRow, DashboardWaterRow } from "../src
 import { formatTehranTime } from "../src/lib/numbers.js";
 import { todayDayKey } from "../src/lib/time.js";
 import { newPhonePage, saveScreenshot, useBrowserSuite } from "./harness.js";
-import { openClientLibraryPage, signInAsGuest } from "./pages.js";
+import { openClientLibraryPage, showDockTab, signInAsGuest } from "./pages.js";
 
 type OutboxModule = typeof import("../src/lib/outbox.js");
 
@@ -96,12 +96,13 @@ function readShown(page: Page): Promise<Shown> {
     };
     const text = (id: string): string => el(id).textContent ?? "";
     const visible = (node: HTMLElement): boolean => node.checkVisibility();
-    const redText = (node: HTMLElement): boolean => getComputedStyle(node).color === "rgb(220, 38, 38)";
+    // The ring's text is the vivid red on white; a bar's grams the deeper red that reads on the bar's grey.
+    const redText = (node: HTMLElement, red = "rgb(220, 38, 38)"): boolean => getComputedStyle(node).color === red;
     // Red also means the faster pulse: the bar's border and the ring's glow beat every 1.6 s.
     const fastPulse = (node: Element): boolean => getComputedStyle(node).animationDuration === "1.6s";
     const bar = (key: string) => {
       const card = el(`${key}Bar`);
-      return { text: text(`${key}Value`), red: card.classList.contains("is-over-warn") && redText(el(`${key}Value`)) && fastPulse(card) };
+      return { text: text(`${key}Value`), red: card.classList.contains("is-over-warn") && redText(el(`${key}Value`), "rgb(201, 47, 47)") && fastPulse(card) };
     };
     const arc = document.getElementById("calorieRingArc");
     if (!arc) throw new Error("#calorieRingArc missing");
@@ -343,6 +344,28 @@ describe("dashboard cards painted from the cache blob", () => {
     expect(await page.locator("#mealDetailAdvice").textContent()).toBe(plain.advice);
     await page.locator("#mealDetailClose").click();
     await expect.poll(() => dialog.isVisible()).toBe(false);
+  });
+
+  it("an open dialog leaves all behind it inert, and gives it back when closed or when a step back swaps the tab", async () => {
+    const { page } = await openWithBlob(blob({ foodEntries: [meal({ calories: 300 })] }));
+    const inert = () =>
+      page.evaluate(() => ["#dashboardRoot", ".bottom-nav-dock", "#mealDetailModal"].map((selector) => document.querySelector(selector)?.closest("[inert]") != null));
+    const dialog = page.locator("#mealDetailModal");
+    await page.locator("#mealList .meal-card").first().click();
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await inert()).toEqual([true, true, false]);
+    await page.locator("#mealDetailClose").click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    expect(await inert()).toEqual([false, false, false]);
+
+    await showDockTab(page, "reports");
+    await showDockTab(page, "dashboard");
+    await page.locator("#dashboardRoot[data-load='ended'] #mealList .meal-card").first().click();
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelector(".bottom-nav-dock .nav-tab.active")?.getAttribute("data-screen") === "reports.html", undefined, { timeout: WAIT_MS });
+    expect(await page.evaluate(() => document.querySelector(".bottom-nav-dock")?.closest("[inert]") ?? null)).toBeNull();
+    await showDockTab(page, "dashboard");
   });
 
   it("shows the empty card with its two buttons when there are no meals", async () => {

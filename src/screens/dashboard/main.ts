@@ -31,6 +31,7 @@ import { bindCardControls, renderDashboardUI, renderGreeting, renderStatusPills 
 import { baseTargetGlassesFor, sumWaterMl } from "./gauges.js";
 import { applyStatePatch, blobOf, blobPaint, onDay, targetsFromRow, withQueuedFields } from "./pageData.js";
 import type { ServerLists } from "./pageData.js";
+import { syncDialogBackground } from "./dialogs.js";
 import { bindPromptControls, maybeShowGoalPrompt, maybeShowWebUpdateNotice, showAppUpdateModal } from "./prompts.js";
 import { startSideJobs } from "./sideJobs.js";
 import { CACHE_KEY, page } from "./state.js";
@@ -341,6 +342,8 @@ async function start(): Promise<void> {
   }, PAGE_KEY);
   bindCardControls();
   bindPromptControls();
+  // A dock made inert by a dialog of an earlier visit is given back.
+  syncDialogBackground();
 }
 
 start().catch((error: unknown) => console.warn(`${LOG_TAG} start-up failed:`, error));
