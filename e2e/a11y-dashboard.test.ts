@@ -2,7 +2,7 @@
 // prompt, then the empty day), a day with meals and water and its meal and over-target dialogs, the
 // update dialogs, the day painted from the cache with the backend out of reach; manual entry empty,
 // filled by the AI with its notice, advice and warnings, and with its error line.
-import { describe, inject, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { DashboardCache } from "../src/lib/blobs.js";
 import { todayDayKey } from "../src/lib/time.js";
@@ -98,6 +98,9 @@ describe("the dashboard", () => {
     await page.locator("#dashboardRoot[data-paint='full']").waitFor({ state: "attached", timeout: WAIT_MS });
     await settled(page);
     await expectAccessible(page, "dashboard filled");
+    // The coin counter says where it leads, with the count it shows.
+    const coins = await page.locator("#coinCount").textContent();
+    expect(await page.getByRole("button", { name: `فروشگاه سکه ${coins ?? ""}`, exact: true }).count()).toBe(1);
     await page.locator("#mealList .meal-card").first().click();
     await dialogOpen(page, "mealDetailModal");
     await expectAccessible(page, "dashboard meal detail");
