@@ -5,6 +5,7 @@
 
 import type { FoodRow } from "./foods.js";
 import { FOODS, GENERAL_UNIT_GRAMS, UNIT_LABEL_FA } from "./foods.js";
+import { withoutNonJoiners } from "./textEstimator.js";
 
 /** Today's meals, totals, targets, week and streak of one user, as the assistant sees them. */
 export interface IntakeContext {
@@ -51,10 +52,10 @@ const NUTRIENT_TOPICS: readonly ChatTopic[] = ["calories", "protein", "carbs", "
 const MAX_MEALS_LISTED = 8;
 const MAX_SUGGESTIONS = 2;
 
-// Arabic letter forms typed on some keyboards stand for the Persian ones; U+200C is dropped so
-// "می‌تونم" and "میتونم" read alike.
+// Arabic letter forms typed on some keyboards stand for the Persian ones, and the non-joiners go
+// as the estimator drops them, so "می‌تونم" and "میتونم" read alike.
 function normalise(text: string): string {
-  return text.replace(/ي/g, "ی").replace(/ك/g, "ک").replace(/ۀ/g, "هی").replace(/\u200c/g, "").toLowerCase();
+  return withoutNonJoiners(text.replace(/ي/g, "ی").replace(/ك/g, "ک").replace(/ۀ/g, "هی")).toLowerCase();
 }
 
 function words(text: string): string[] {

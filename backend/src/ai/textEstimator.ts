@@ -19,6 +19,18 @@ export const AMOUNT_TOO_LARGE_FA = "مقدار نوشته‌شده بیش از �
 
 const SOURCE_NOTE_FA = "اعداد از جدول ترکیب مواد غذایی (FoodData Central، به ازای ۱۰۰ گرم) و دستور پخت رایج حساب شده است.";
 
+/**
+ * The text without its zero-width non-joiners, for matching: a word typed with or without them
+ * ("می‌خواهم", "میخواهم"; "میوه‌ها", "میوهها") reads as the same word.
+ */
+export function withoutNonJoiners(text: string): string {
+  return text.replace(/\u200c/g, "");
+}
+
+// The estimator's own words are looked up as typed words are: without their non-joiners.
+function keyedForMatching<T>(table: Readonly<Record<string, T>>): Record<string, T> {
+  return Object.fromEntries(Object.entries(table).map(([word, value]) => [withoutNonJoiners(word), value]));
+}
 
 // Unit words as typed (after normalising); a factor turns litres into millilitres.
 const UNIT_WORDS: Record<string, { unit: Unit; factor: number }> = {
@@ -60,7 +72,7 @@ const UNIT_WORDS: Record<string, { unit: Unit; factor: number }> = {
   اسکوپ: { unit: "scoop", factor: 1 },
 };
 
-const NUMBER_WORDS: Record<string, number> = {
+const NUMBER_WORDS: Record<string, number> = keyedForMatching({
   یک: 1,
   یه: 1,
   یکی: 1,
@@ -80,7 +92,7 @@ const NUMBER_WORDS: Record<string, number> = {
   نصفه: 0.5,
   نیم: 0.5,
   ربع: 0.25,
-};
+});
 
 // Words that qualify an amount and name no food.
 const FILLER_WORDS: ReadonlySet<string> = new Set([
@@ -105,18 +117,17 @@ const FILLER_WORDS: ReadonlySet<string> = new Set([
   "هم",
   "همراه",
   "و",
-]);
+].map(withoutNonJoiners));
 
 /** Folds the forms one word is typed in: Arabic letters, diacritics, joiners, digits. */
 export function normaliseText(text: string): string {
-  return text
-    .normalize("NFC")
+  return withoutNonJoiners(text.normalize("NFC"))
     .replace(/[يى]/g, "ی")
     .replace(/ك/g, "ک")
     .replace(/ة/g, "ه")
     .replace(/[أإ]/g, "ا")
     .replace(/[\u064B-\u065F\u0670\u0640]/g, "")
-    .replace(/[\u200C\u200D\u200E\u200F]/g, "")
+    .replace(/[\u200D\u200E\u200F]/g, "")
     .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
     .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
     .replace(/٫/g, ".")
@@ -146,11 +157,11 @@ const FOOD_BY_FORM: ReadonlyMap<string, FoodRow> = (() => {
 const MAX_FORM_WORDS = Math.max(...FOODS.flatMap((food) => [food.name, ...food.aliases].map((a) => (normaliseText(a).match(TOKEN_PATTERN) ?? []).length)));
 
 // Units typed as two or three words ("کف گیر", "قاشق چای خوری") are looked up run together.
-const UNIT_FORMS: Record<string, { unit: Unit; factor: number }> = {
+const UNIT_FORMS: Record<string, { unit: Unit; factor: number }> = keyedForMatching({
   ...UNIT_WORDS,
   قاشقچایخوری: { unit: "teaspoon", factor: 1 },
   قاشقغذاخوری: { unit: "spoon", factor: 1 },
-};
+});
 
 // Words that join two foods of one meal, each with its own amount.
 const JOINING_WORDS: ReadonlySet<string> = new Set(["و", "با"]);
