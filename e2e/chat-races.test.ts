@@ -18,7 +18,7 @@ const HISTORY_READ = /\/rest\/v1\/chat_messages\?/;
 const FUNCTION_ROUTE = `${standInUrl}/functions/v1/chat-assistant`;
 const WAIT_MS = 20_000;
 const GREETING =
-  "سلام! من میوراام 👋 میتونی دربارهی کالری، وعدهها، آب، یا استریکت هر سوالی بپرسی — من فقط بر اساس آمار واقعی خودت جواب میدم.";
+  "سلام! من میوراام 👋 می‌تونی درباره‌ی کالری، وعده‌ها، آب، یا استریکت هر سوالی بپرسی — من فقط بر اساس آمار واقعی خودت جواب می‌دم.";
 const EARLIER_QUESTION = "سلام";
 const QUESTION = "کالری امروزم چقدره؟";
 

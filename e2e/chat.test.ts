@@ -21,7 +21,7 @@ const FUNCTION_ROUTE = `${standInUrl}/functions/v1/chat-assistant`;
 const WAIT_MS = 20_000;
 const LOADING = "در حال بارگذاری گفتگو...";
 const GREETING =
-  "سلام! من میوراام 👋 میتونی دربارهی کالری، وعدهها، آب، یا استریکت هر سوالی بپرسی — من فقط بر اساس آمار واقعی خودت جواب میدم.";
+  "سلام! من میوراام 👋 می‌تونی درباره‌ی کالری، وعده‌ها، آب، یا استریکت هر سوالی بپرسی — من فقط بر اساس آمار واقعی خودت جواب می‌دم.";
 const OFFLINE_NOTE = "چت نیاز به اتصال اینترنت دارد.";
 const PAGE_TITLE = "میورا | دستیار متنی";
 const HOSTILE_MEAL = '<img src=x onerror="window.__pwned=1">';
@@ -242,7 +242,7 @@ describe("a turn", () => {
     expect(await p.locator("#chatList .bubble-assistant strong").first().textContent()).toBe("۲ وعده");
     expect(await p.locator("#chatList .bubble img").count()).toBe(0);
     expect(await p.evaluate(() => (window as HookWindow).__pwned)).toBeUndefined();
-    expect(await quotaLine(p)).toBe("1 از 15 پیام امروز");
+    expect(await quotaLine(p)).toBe("۱ از ۱۵ پیام امروز");
     expect(await p.locator("#sendBtn").isDisabled()).toBe(false);
     expect(await p.evaluate(() => document.activeElement?.id)).toBe("messageInput");
     expect(await p.locator("#messageInput").inputValue()).toBe("دوباره");
@@ -275,7 +275,7 @@ describe("a turn", () => {
     expect(await field.evaluate((n) => n.getBoundingClientRect().height)).toBe(oneLine);
   });
 
-  it("updates the allowance line from each answer: Latin digits, emptied for no limit, kept for no quota", async () => {
+  it("updates the allowance line from each answer: Persian digits, emptied for no limit, kept for no quota", async () => {
     const { page: p } = await user();
     const answers = [
       { status: 200, body: { data: { reply: "یک" }, quota: { used: 3, limit: 5 } } },
@@ -297,7 +297,7 @@ describe("a turn", () => {
       await waitForBubbles(p, 2 * (i + 1));
       lines.push(await quotaLine(p));
     }
-    expect(lines).toEqual(["3 از 5 پیام امروز", "3 از 5 پیام امروز", "3 از 5 پیام امروز", ""]);
+    expect(lines).toEqual(["۳ از ۵ پیام امروز", "۳ از ۵ پیام امروز", "۳ از ۵ پیام امروز", ""]);
     expect((await bubbles(p))[5]).toEqual(["error", "خطایی رخ داد. لطفاً دوباره تلاش کنید."]);
   });
 
@@ -318,7 +318,7 @@ describe("a turn", () => {
     expect(kind).toBe("error");
     expect(text).toMatch(/[\u0600-\u06FF]/);
     expect(text).not.toBe("خطایی رخ داد. لطفاً دوباره تلاش کنید.");
-    expect(await quotaLine(p)).toBe("15 از 15 پیام امروز");
+    expect(await quotaLine(p)).toBe("۱۵ از ۱۵ پیام امروز");
     expect(await countToday(p, userId)).toBe(15);
   });
 
@@ -421,14 +421,14 @@ describe("the screen around the conversation", () => {
     await dialog.waitFor();
     expect(await p.title()).toBe(PAGE_TITLE);
     expect(await dialog.locator(".modal-text").textContent()).toBe(
-      "بهعنوان مهمان نمیتونی با میورا چت کنی. برای ادامه باید وارد بشی یا ثبتنام کنی.",
+      "به‌عنوان مهمان نمی‌تونی با میورا چت کنی. برای ادامه باید وارد بشی یا ثبت‌نام کنی.",
     );
     await p.mouse.click(10, 10);
     expect(await dialog.isVisible()).toBe(true);
     expect(await p.locator("#messageInput").isDisabled()).toBe(true);
     await saveScreenshot(p, "chat-guest-390");
     expect(reads).toEqual([]);
-    await dialog.getByRole("button", { name: "ورود / ثبتنام" }).click();
+    await dialog.getByRole("button", { name: "ورود / ثبت‌نام" }).click();
     await p.waitForURL((url) => url.pathname === "/login.html" && url.search === "?from=chat");
   });
 });

@@ -45,8 +45,8 @@ const UPGRADE_SUBTITLE = "با ثبت شماره‌ات، همه‌ی اطلاع
 const CONSENT = "با ادامه، قوانین و حریم خصوصی را می‌پذیرید";
 const NORMAL_TITLE = "ورود یا ثبت‌نام";
 const BACK = "بازگشت";
-const GATE_TITLE = "ثبتنام لازم است";
-const GATE_GO = "ورود / ثبتنام";
+const GATE_TITLE = "ثبت‌نام لازم است";
+const GATE_GO = "ورود / ثبت‌نام";
 const GATE_CANCEL = "انصراف";
 const ERR = {
   expired: "کد وارد شده اشتباه یا منقضی شده است.",

@@ -4,6 +4,7 @@
 import { readCache, writeCache } from "../../lib/cache.js";
 import { beginLiveRead, recordChange, settleLiveRead } from "../../lib/changeLog.js";
 import { watchKeyboard } from "../../lib/keyboard.js";
+import { formatDigits } from "../../lib/numbers.js";
 import { requireElement } from "../../lib/requireElement.js";
 import { CHAT_DEFAULT_ERROR, CHAT_HISTORY_LIMIT, CHAT_SCOPE, clearChatHistory, fetchChatHistory, readChatMessage, sendChatMessage } from "../../services/chatbot.js";
 import type { ChatMessage, ChatQuota } from "../../services/chatbot.js";
@@ -22,7 +23,7 @@ const UPGRADE_PAGE = "/login.html?from=chat";
 const DASHBOARD_PAGE = "/dashboard.html";
 const MAX_FIELD_HEIGHT_PX = 96;
 const GREETING =
-  "سلام! من میوراام 👋 میتونی دربارهی کالری، وعدهها، آب، یا استریکت هر سوالی بپرسی — من فقط بر اساس آمار واقعی خودت جواب میدم.";
+  "سلام! من میوراام 👋 می‌تونی درباره‌ی کالری، وعده‌ها، آب، یا استریکت هر سوالی بپرسی — من فقط بر اساس آمار واقعی خودت جواب می‌دم.";
 
 /** What a bubble holds; error notes are the screen's own. */
 type BubbleKind = "user" | "assistant" | "error";
@@ -157,7 +158,7 @@ async function loadConversation(id: string): Promise<void> {
 }
 
 function quotaText(quota: ChatQuota): string {
-  return quota.limit === null ? "" : `${String(quota.used)} از ${String(quota.limit)} پیام امروز`;
+  return quota.limit === null ? "" : `${formatDigits(quota.used)} از ${formatDigits(quota.limit)} پیام امروز`;
 }
 
 function fitField(): void {
