@@ -16,7 +16,7 @@ const SET_BY_SCRIPT = new Set(["--dock-clearance"]);
 /** Colour literals a screen keeps as its own, by sheet. */
 const SCREEN_OWN: Readonly<Record<string, readonly string[]>> = {
   // The breathing exercise's own night-blue gradient and the shadows tinted to it.
-  "screens/breathing/style.css": ["#0b3a8c", "#1f6fe0", "#1552c0", "#0b3486", "rgba(4, 20, 60, 0.35)", "rgba(4, 20, 60, 0.3)",
+  "screens/breathing/style.css": ["#0b3a8c", "#1a5fce", "#1552c0", "#0b3486", "rgba(4, 20, 60, 0.35)", "rgba(4, 20, 60, 0.3)",
     // The glow behind the mascot, kept as channels so each ring of it can set its own opacity.
     "--glow-rgb: 0, 245, 160;"],
 };
