@@ -184,7 +184,7 @@ function showBanner(view: ViewId): void {
     text.textContent = TEXT.banner;
     const retry = document.createElement("button");
     retry.type = "button";
-    retry.className = "banner-retry";
+    retry.className = "banner-retry hit-area";
     retry.textContent = TEXT.retry;
     retry.addEventListener("click", () => {
       if (visit.lastFailed !== null) runLoader(visit.lastFailed);

@@ -165,7 +165,7 @@ function itemCard(item: ShopItem): HTMLElement {
   title.textContent = item.title;
   const button = document.createElement("button");
   button.type = "button";
-  button.className = "buy-btn";
+  button.className = "buy-btn hit-area";
   button.id = item.id;
   button.dataset.itemId = item.id;
   if (state.buying.has(item.id)) {

@@ -196,7 +196,7 @@ function cardElement(view: CardView, taskType: string): HTMLElement {
   const foot = element("div", "task-foot");
   foot.append(element("span", "task-status", view.statusText));
   if (done) {
-    const button = element("button", `claim-button${view.state === "claimed" ? " claimed" : ""}`);
+    const button = element("button", `claim-button hit-area${view.state === "claimed" ? " claimed" : ""}`);
     button.append(...withCoins(view.rewardText));
     button.type = "button";
     button.dataset["taskId"] = view.id;
