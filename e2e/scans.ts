@@ -4,6 +4,28 @@ import type { Page } from "playwright-core";
 
 type ScanModule = typeof import("../src/services/scan.js");
 
+/** Where the camera leaves its hand-off in the tab's session storage. */
+export const PENDING_SCAN_KEY = "mivora_pending_scan";
+
+/** A finished scan's hand-off of a plate of chelo kabab with a plain 4 × 3 picture, the same on every run. */
+export const KABAB_HAND_OFF = {
+  result: {
+    food_name: "چلو کباب",
+    calories: 640,
+    protein_g: 38,
+    carbs_g: 70,
+    fat_g: 22,
+    portion_size: "۱ بشقاب (۲۵۰ گرم)",
+    ai_confidence: 0.8,
+    advice: "کنارش سالاد بخور.",
+    condition_warnings: [],
+  },
+  quota: { used: 1, limit: 10 },
+  scanId: null,
+  imageDataUrl:
+    "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAFklEQVR4nGM4kmaGhBi0GpYhEEzSAACxIAvLpXK2WQAAAABJRU5ErkJggg==",
+} as const;
+
 /** What one scan hands to the scan result screen. */
 export interface ScannedHandOff {
   result: unknown;

@@ -21,6 +21,7 @@ import { fakeCameraArgs, installCameraFakes, writeFakeVideo } from "./cameraFake
 import type { CameraFakeOptions, FakeVideo } from "./cameraFakes.js";
 import { useBrowserSuite } from "./harness.js";
 import { openClientLibraryPage, signInAsGuest, signInWithPhone } from "./pages.js";
+import { KABAB_HAND_OFF, PENDING_SCAN_KEY } from "./scans.js";
 import { VISUAL_TIME, compareWithReference, newVisualPage, restingShots, setStandInClock } from "./visualPage.js";
 import type { SavedStorage } from "./visualPage.js";
 
@@ -225,29 +226,9 @@ async function sheetOpen(page: Page, id: string): Promise<void> {
   await attached(page, `#${id}.open`);
 }
 
-// A plain picture for the scan hand-off, drawn the same on every run.
-const PHOTO_DATA_URL =
-  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAFklEQVR4nGM4kmaGhBi0GpYhEEzSAACxIAvLpXK2WQAAAABJRU5ErkJggg==";
-
 async function writeScanHandOff(page: Page): Promise<void> {
   await page.goto("/privacy.html");
-  const handOff = {
-    result: {
-      food_name: "چلو کباب",
-      calories: 640,
-      protein_g: 38,
-      carbs_g: 70,
-      fat_g: 22,
-      portion_size: "۱ بشقاب (۲۵۰ گرم)",
-      ai_confidence: 0.8,
-      advice: "کنارش سالاد بخور.",
-      condition_warnings: [],
-    },
-    quota: { used: 1, limit: 10 },
-    scanId: null,
-    imageDataUrl: PHOTO_DATA_URL,
-  };
-  await page.evaluate((text) => sessionStorage.setItem("mivora_pending_scan", text), JSON.stringify(handOff));
+  await page.evaluate(([key, text]) => sessionStorage.setItem(key, text), [PENDING_SCAN_KEY, JSON.stringify(KABAB_HAND_OFF)] as const);
   await page.goto("/scan.html");
   await attached(page, "#scanPage[data-state='review']:not([data-budget='pending'])");
 }

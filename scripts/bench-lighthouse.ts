@@ -15,6 +15,7 @@ import { chromium } from "playwright-core";
 import { startStandIn } from "../backend/src/server.js";
 import type { StandIn } from "../backend/src/server.js";
 import { findChromium } from "../e2e/chromium.js";
+import { KABAB_HAND_OFF, PENDING_SCAN_KEY } from "../e2e/scans.js";
 import { build } from "./build.js";
 import { startStaticServer } from "./serve.js";
 import type { StaticServer } from "./serve.js";
@@ -22,25 +23,7 @@ import type { StaticServer } from "./serve.js";
 const DEFAULT_RUNS = 3;
 const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
 // The scan result reads the camera's hand-off from the tab's session storage; the audit's tab gets
-// one before the page loads (the same shape the camera writes).
-const SCAN_HAND_OFF_KEY = "mivora_pending_scan";
-const SCAN_HAND_OFF = {
-  result: {
-    food_name: "چلو کباب",
-    calories: 640,
-    protein_g: 38,
-    carbs_g: 70,
-    fat_g: 22,
-    portion_size: "۱ بشقاب (۲۵۰ گرم)",
-    ai_confidence: 0.8,
-    advice: "کنارش سالاد بخور.",
-    condition_warnings: [],
-  },
-  quota: { used: 1, limit: 10 },
-  scanId: null,
-  imageDataUrl:
-    "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAFklEQVR4nGM4kmaGhBi0GpYhEEzSAACxIAvLpXK2WQAAAABJRU5ErkJggg==",
-};
+// one before the page loads.
 // Signed-in screens are audited for a guest whose profile is filled in as a woman's (so the cycle
 // calendar opens), with the stored session kept, so also with the Service Worker the sign-in installed.
 const PAGES: readonly { path: string; signedIn: boolean; sessionStorage?: Readonly<Record<string, string>> }[] = [
@@ -58,7 +41,7 @@ const PAGES: readonly { path: string; signedIn: boolean; sessionStorage?: Readon
   { path: "/setting.html", signedIn: true },
   { path: "/manual-entry.html", signedIn: true },
   { path: "/live-scan-camera.html", signedIn: true },
-  { path: "/scan.html", signedIn: true, sessionStorage: { [SCAN_HAND_OFF_KEY]: JSON.stringify(SCAN_HAND_OFF) } },
+  { path: "/scan.html", signedIn: true, sessionStorage: { [PENDING_SCAN_KEY]: JSON.stringify(KABAB_HAND_OFF) } },
   { path: "/breathing.html", signedIn: true },
   { path: "/cycle.html", signedIn: true },
 ];
