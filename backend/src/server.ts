@@ -1,6 +1,6 @@
 // The stand-in's HTTP server: auth under /auth/v1, tables and RPCs under /rest/v1, edge functions
-// under /functions/v1, CORS on every answer, and (only when started for tests) fault injection and
-// a few test controls under /__test.
+// under /functions/v1, CORS on every answer, answers compressed as the caller accepts, and (only
+// when started for tests) fault injection and a few test controls under /__test.
 
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
@@ -11,13 +11,14 @@ import { createAiScript, validateScriptRequest } from "./ai/script.js";
 import type { AiScript } from "./ai/script.js";
 import { createAuthService } from "./auth.js";
 import type { AuthService } from "./auth.js";
+import { compressAnswers } from "./compression.js";
 import type { Claims, Db } from "./dbTypes.js";
 import { isConnectionLost, openDb } from "./db.js";
 import { createFaultBook, validateFaultRule } from "./faults.js";
 import type { FaultBook, FaultRule } from "./faults.js";
 import { createFunctions } from "./functions.js";
 import type { HttpAnswer } from "./http.js";
-import { JSON_TYPE, bearerToken, jsonAnswer, parseJsonObject } from "./http.js";
+import { bearerToken, jsonAnswer, parseJsonObject } from "./http.js";
 import { createRestHandler } from "./rest/index.js";
 import type { StandInSettings } from "./settings.js";
 import { loadSettings } from "./settings.js";
@@ -55,8 +56,16 @@ const CORS_HEADERS: Record<string, string> = {
   "Access-Control-Max-Age": "600",
 };
 
+// The length tells the compression that the body is whole rather than streamed, and whether it is
+// worth packing.
 function toResponse(answer: HttpAnswer): Response {
-  return new Response(answer.body, { status: answer.status, headers: answer.headers });
+  const headers = new Headers(answer.headers);
+  if (answer.body !== null) headers.set("Content-Length", String(Buffer.byteLength(answer.body)));
+  return new Response(answer.body, { status: answer.status, headers });
+}
+
+function json(status: number, value: unknown): Response {
+  return toResponse(jsonAnswer(status, value));
 }
 
 function forcedAnswer(rule: FaultRule): HttpAnswer {
@@ -158,6 +167,8 @@ export async function startStandIn(overrides: Partial<StandInSettings> = {}): Pr
     for (const [name, value] of Object.entries(CORS_HEADERS)) c.res.headers.set(name, value);
   });
 
+  app.use("*", compressAnswers());
+
   if (settings.testMode) {
     app.use("*", async (c, next) => {
       const path = new URL(c.req.url).pathname;
@@ -237,45 +248,43 @@ export async function startStandIn(overrides: Partial<StandInSettings> = {}): Pr
   if (settings.testMode) {
     app.post("/__test/faults", async (c) => {
       const rule = validateFaultRule(parseJsonObject(await c.req.text()));
-      if (typeof rule === "string") return c.json({ error: rule }, 400);
+      if (typeof rule === "string") return json(400, { error: rule });
       faults.add(rule);
-      return c.json({ ok: true });
+      return json(200, { ok: true });
     });
-    app.delete("/__test/faults", (c) => {
+    app.delete("/__test/faults", () => {
       faults.clear();
-      return c.json({ ok: true });
+      return json(200, { ok: true });
     });
     app.post("/__test/ai", async (c) => {
       const request = validateScriptRequest(parseJsonObject(await c.req.text()));
-      if (typeof request === "string") return c.json({ error: request }, 400);
+      if (typeof request === "string") return json(400, { error: request });
       aiScript?.add(request.fn, request.outcomes, request.userId);
-      return c.json({ ok: true });
+      return json(200, { ok: true });
     });
-    app.delete("/__test/ai", (c) => {
+    app.delete("/__test/ai", () => {
       aiScript?.clear();
-      return c.json({ ok: true });
+      return json(200, { ok: true });
     });
     app.post("/__test/clock", async (c) => {
       const body = parseJsonObject(await c.req.text());
       const offset = body?.offsetMs;
-      if (typeof offset !== "number" || !Number.isFinite(offset)) return c.json({ error: "offsetMs must be a number" }, 400);
+      if (typeof offset !== "number" || !Number.isFinite(offset)) return json(400, { error: "offsetMs must be a number" });
       await setClockOffset(offset);
-      return c.json({ ok: true });
+      return json(200, { ok: true });
     });
     app.get("/__test/otp", (c) => {
-      if (!settings.exposeOtpCodes) return c.json({ error: "codes are not kept" }, 404);
+      if (!settings.exposeOtpCodes) return json(404, { error: "codes are not kept" });
       const code = auth.lastCode(c.req.query("phone") ?? "");
-      return code ? c.json({ code }) : c.json({ error: "no code for this phone" }, 404);
+      return code ? json(200, { code }) : json(404, { error: "no code for this phone" });
     });
   }
 
   app.notFound(() => toResponse(jsonAnswer(404, { message: "not found" })));
   app.onError((err) => {
-    if (isConnectionLost(err)) {
-      return new Response(JSON.stringify({ message: "database unavailable" }), { status: 503, headers: { "Content-Type": JSON_TYPE } });
-    }
+    if (isConnectionLost(err)) return json(503, { message: "database unavailable" });
     console.error("[stand-in] request failed:", err);
-    return new Response(JSON.stringify({ message: "internal error" }), { status: 500, headers: { "Content-Type": JSON_TYPE } });
+    return json(500, { message: "internal error" });
   });
 
   async function setClockOffset(offsetMs: number): Promise<void> {
