@@ -99,11 +99,14 @@ export interface YearlyStats {
   avgWaterMlPerDay: number;
 }
 
-/** A filtered read not yet run, as far as the paged read needs it. */
+/** A filtered read not yet run, as far as the paged read needs it; a counted read's answer also says how many rows match. */
 export interface RangeQuery<T> {
   order(column: string, options: { ascending: boolean }): RangeQuery<T>;
-  range(from: number, to: number): PromiseLike<{ data: T[] | null; error: PostgrestError | null }>;
+  range(from: number, to: number): PromiseLike<{ data: T[] | null; error: PostgrestError | null; count?: number | null }>;
 }
+
+/** Builds a range's filtered read, asking the backend to count every matching row when `counted`. */
+export type MakeRangeQuery<T> = (counted: boolean) => RangeQuery<T>;
 
 /**
  * Asked once, when every read of a stats operation has landed: what this device did since the reads
@@ -144,16 +147,40 @@ const MONTHS_PER_YEAR = 12;
 /**
  * Every row of a range, page by page, ordered by `logged_at` then `id` so pages neither overlap nor
  * skip. The backend may cut an answer at a page without saying so, hence the paging even for small
- * ranges; a range past the page limit answers an error, never a partial list.
+ * ranges; a range past the page limit answers an error, never a partial list. The first page comes
+ * with the count of the range's rows, so every other page is asked for at once: on a slow link the
+ * read costs two round trips, not one per page. Without a count, a full page may hide more, and the
+ * pages are asked for one after another until one comes back short.
  */
-export async function fetchAllRows<T>(makeQuery: () => RangeQuery<T>): Promise<HistoryAnswer<T[]>> {
-  const rows: T[] = [];
-  for (let page = 0; page < MAX_PAGES; page += 1) {
+export async function fetchAllRows<T>(makeQuery: MakeRangeQuery<T>): Promise<HistoryAnswer<T[]>> {
+  const readPage = (page: number) => {
     const from = page * PAGE_SIZE;
-    const { data, error } = await makeQuery()
+    return makeQuery(page === 0)
       .order("logged_at", { ascending: true })
       .order("id", { ascending: true })
       .range(from, from + PAGE_SIZE - 1);
+  };
+  const first = await readPage(0);
+  if (first.error !== null) return { data: null, error: first.error };
+  const rows = [...(first.data ?? [])];
+  if (rows.length < PAGE_SIZE) return { data: rows, error: null };
+  const total = first.count;
+  if (typeof total !== "number") return readOnePageAtATime(readPage, rows);
+  // As many rows as the limit's pages hold leave no page to prove the end, as when read one at a time.
+  if (total >= MAX_PAGES * PAGE_SIZE) return { data: null, error: new Error(TOO_MANY_ROWS_MESSAGE) };
+  const others = Math.max(0, Math.ceil(total / PAGE_SIZE) - 1);
+  const pages = await Promise.all(Array.from({ length: others }, (_, index) => readPage(index + 1)));
+  // The first failed page in order answers, whichever failed first in time.
+  for (const page of pages) {
+    if (page.error !== null) return { data: null, error: page.error };
+    rows.push(...(page.data ?? []));
+  }
+  return { data: rows, error: null };
+}
+
+async function readOnePageAtATime<T>(readPage: (page: number) => ReturnType<RangeQuery<T>["range"]>, rows: T[]): Promise<HistoryAnswer<T[]>> {
+  for (let page = 1; page < MAX_PAGES; page += 1) {
+    const { data, error } = await readPage(page);
     if (error !== null) return { data: null, error };
     const pageRows = data ?? [];
     rows.push(...pageRows);
@@ -164,10 +191,14 @@ export async function fetchAllRows<T>(makeQuery: () => RangeQuery<T>): Promise<H
 
 // The client's builder types carry the table schema in generics the paged read does not need; this
 // is the one place the untyped schema is narrowed to the row shape the select asks for.
-function rangeRead<T>(table: string, columns: string, userId: string, bounds: PeriodBounds | Date): () => RangeQuery<T> {
-  return () => {
+function rangeRead<T>(table: string, columns: string, userId: string, bounds: PeriodBounds | Date): MakeRangeQuery<T> {
+  return (counted) => {
     const start = bounds instanceof Date ? bounds : bounds.startUtc;
-    const query = supabaseClient.from(table).select(columns).eq("user_id", userId).gte("logged_at", start.toISOString());
+    const query = supabaseClient
+      .from(table)
+      .select(columns, counted ? { count: "exact" } : undefined)
+      .eq("user_id", userId)
+      .gte("logged_at", start.toISOString());
     const bounded = bounds instanceof Date ? query : query.lt("logged_at", bounds.endUtc.toISOString());
     return bounded as unknown as RangeQuery<T>;
   };

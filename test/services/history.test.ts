@@ -35,10 +35,12 @@ interface Row {
   [column: string]: unknown;
 }
 
-// The backend as far as these reads go: filters on user and logged_at, the order asked for, and
-// the range; the page cut is the range's, so a service that skips paging sees one page only.
+// The backend as far as these reads go: filters on user and logged_at, the order asked for, the
+// count of the matching rows when asked (unless `counting` is off), and the range; the page cut is
+// the range's, so a service that skips paging sees one page only.
 let tables: Record<string, Row[]>;
 let failOn: ((call: FakeCall) => boolean) | null;
+let counting: boolean;
 const backendError = { message: "boom", code: "500", details: "", hint: "" };
 
 function respond(call: FakeCall) {
@@ -61,8 +63,10 @@ function respond(call: FakeCall) {
     }
     return 0;
   });
+  const counted = counting && (call.options as { count?: unknown } | undefined)?.count === "exact";
+  const count = counted ? rows.length : null;
   if (call.range !== undefined) rows = rows.slice(call.range[0], call.range[1] + 1);
-  return { data: rows, error: null, status: 200 };
+  return { data: rows, error: null, status: 200, count };
 }
 
 let profile: Record<string, unknown>;
@@ -98,6 +102,7 @@ beforeEach(() => {
   fake.respond = respond;
   tables = { food_entries: [], water_entries: [] };
   failOn = null;
+  counting = true;
   profile = {
     name: "سارا",
     coins: 0,
@@ -117,10 +122,10 @@ afterEach(() => {
 describe("paged range read", () => {
   const run = () =>
     fetchAllRows<Row>(
-      () =>
-        (fake.client as { from: (t: string) => { select: (c: string) => unknown } })
+      (counted) =>
+        (fake.client as { from: (t: string) => { select: (c: string, o?: unknown) => unknown } })
           .from("food_entries")
-          .select("id,logged_at") as never,
+          .select("id,logged_at", counted ? { count: "exact" } : undefined) as never,
     );
   const fill = (count: number) => {
     const base = Date.parse("2025-01-01T00:00:00.000Z");
@@ -133,39 +138,72 @@ describe("paged range read", () => {
   it("orders by logged_at then id and asks for consecutive pages of 1,000", async () => {
     fill(2500);
     const answer = await run();
-    expect(answer.data?.length).toBe(2500);
-    expect(new Set(answer.data?.map((row) => row.id)).size).toBe(2500);
+    expect(answer.data?.map((row) => row.id)).toEqual(tables.food_entries?.map((row) => row.id));
     expect(selects("food_entries").map((call) => call.range)).toEqual([
       [0, 999],
       [1000, 1999],
       [2000, 2999],
     ]);
-    expect(selects("food_entries")[0]?.conditions).toEqual([
-      ["order", "logged_at", { ascending: true }],
-      ["order", "id", { ascending: true }],
-    ]);
+    for (const call of selects("food_entries")) {
+      expect(call.conditions).toEqual([
+        ["order", "logged_at", { ascending: true }],
+        ["order", "id", { ascending: true }],
+      ]);
+    }
+  });
+
+  it("counts the rows with the first page and then asks for every other page at once", async () => {
+    fill(3500);
+    // How many pages had been asked for when each was answered.
+    const askedWhenAnswered: number[] = [];
+    fake.respond = (call) => {
+      askedWhenAnswered.push(selects("food_entries").length);
+      return respond(call);
+    };
+    expect((await run()).data).toHaveLength(3500);
+    expect(askedWhenAnswered).toEqual([1, 4, 4, 4]);
+    expect(selects("food_entries").map((call) => call.options)).toEqual([{ count: "exact" }, undefined, undefined, undefined]);
   });
 
   it.each([
-    [0, 1, true],
-    [999, 1, true],
-    [1000, 2, true], // a full page may hide more: the empty second page proves the end
-    [49_999, 50, true],
-    [50_000, 50, false],
-    [50_001, 50, false],
-  ])("%i rows take %i requests and answer data: %s", async (count, requests, ok) => {
+    // rows, requests with the backend's count, requests without it, answers data
+    [0, 1, 1, true],
+    [999, 1, 1, true],
+    [1000, 1, 2, true], // without a count a full page may hide more: the empty second page proves the end
+    [49_999, 50, 50, true],
+    [50_000, 1, 50, false], // a count past the limit needs no other page to say so
+    [50_001, 1, 50, false],
+  ])("%i rows take %i requests (%i without a count) and answer data: %s", async (count, withCount, withoutCount, ok) => {
     fill(count);
-    const answer = await run();
-    expect(selects("food_entries")).toHaveLength(requests);
-    if (ok) expect(answer).toEqual({ data: expect.any(Array), error: null });
-    else expect(answer).toEqual({ data: null, error: new Error("too many rows for this range") });
-    if (ok) expect(answer.data).toHaveLength(count);
+    for (const [backendCounts, requests] of [
+      [true, withCount],
+      [false, withoutCount],
+    ] as const) {
+      counting = backendCounts;
+      fake.calls.length = 0;
+      const answer = await run();
+      expect(selects("food_entries")).toHaveLength(requests);
+      if (ok) expect(answer.data?.map((row) => row.id)).toEqual(tables.food_entries?.map((row) => row.id));
+      else expect(answer).toEqual({ data: null, error: new Error("too many rows for this range") });
+    }
   });
 
-  it("a failed page drops the earlier pages and answers the backend's error", async () => {
-    fill(1500);
-    failOn = (call) => call.range?.[0] === 1000;
-    expect(await run()).toEqual({ data: null, error: backendError });
+  it.each([
+    [1500, [1000]],
+    [3500, [3000]],
+    [3500, [1000, 3000]], // the earliest page's error, as when the pages came one after another
+  ])("of %i rows, failed pages from %j drop the other pages and answer the first one's error", async (count, failing) => {
+    fill(count);
+    const errorOf = (from: number) => ({ ...backendError, message: `boom at ${String(from)}` });
+    const first = failing[0] ?? 0;
+    for (const backendCounts of [true, false]) {
+      counting = backendCounts;
+      fake.respond = (call) => {
+        const from = call.range?.[0] ?? 0;
+        return failing.includes(from) ? { data: null, error: errorOf(from), status: 500 } : respond(call);
+      };
+      expect(await run()).toEqual({ data: null, error: errorOf(first) });
+    }
   });
 });
 
@@ -449,7 +487,7 @@ describe("yearly stats", () => {
     now("2026-01-03T10:00");
     tables.food_entries = Array.from({ length: 50_000 }, () => meal(tehran("2025-06-01T12:00"), 1));
     expect(await getYearlyStats(U, 1404)).toEqual({ data: null, error: new Error("too many rows for this range") });
-    // Fifty pages through the fake client take seconds on a busy machine: room, not a speed check.
+    // Fifty thousand rows through the fake backend take a while on a busy machine: room, not a speed check.
   }, 30_000);
 });
 
