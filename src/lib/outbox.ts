@@ -18,6 +18,12 @@ export const OUTBOX_DEAD_KEY_PREFIX = "mivra_outbox_dead_v1:";
 export const REAL_USERS_KEY = "mivra_real_users_v1";
 /** One key per op being sent, so every tab sees what the flushing tab has on its way. */
 export const OUTBOX_INFLIGHT_KEY_PREFIX = "mivra_outbox_inflight_v1:";
+/**
+ * Prefix of each user's queue stamp: the prefix and the URI-encoded user id. The stamp is an order
+ * key at or after that of every op in the live queue, replaced by a later one whenever an op joins
+ * or leaves it; a missing stamp only means it has to be worked out from the ops.
+ */
+export const OUTBOX_STAMP_KEY_PREFIX = "mivra_outbox_stamp_v1:";
 export const MAX_OPS = 500;
 export const MAX_REAL_USERS = 20;
 
@@ -209,6 +215,82 @@ function newestOrder(entries: Entry<OutboxOp>[]): string | null {
   return entries.length > 0 ? (entries[entries.length - 1]?.order ?? null) : null;
 }
 
+// The stamp spares an append two walks over the queue: its newest order key, which the stamp
+// stands in for (erring high after a removal costs nothing, a new key just sorts later), and its
+// length, which the document remembers with the stamp it saw. A remembered length holds while the
+// stamp, the store's key count and the storage events all say nothing changed: another document
+// of this release replaces the stamp with each op it adds or removes; one of an earlier release
+// changes the key count, and a change that another key's change hid still raises a storage event
+// here. Queues of earlier releases have no stamp, and one that could not be replaced is removed,
+// so a missing stamp sends every append back to reading the ops.
+const ORDER_PATTERN = new RegExp(`^[0-9a-z]{${ORDER_TIME_WIDTH + ORDER_COUNTER_WIDTH + DOCUMENT_TAG.length}}$`);
+
+interface KnownLength {
+  storage: Storage;
+  stamp: string;
+  storeLength: number;
+  count: number;
+}
+
+const knownLengths = new Map<string, KnownLength>();
+
+function stampKey(userId: string): string {
+  return OUTBOX_STAMP_KEY_PREFIX + encodeURIComponent(userId);
+}
+
+function readStamp(userId: string): string | null {
+  const stamp = store().getItem(stampKey(userId));
+  return stamp !== null && ORDER_PATTERN.test(stamp) ? stamp : null;
+}
+
+function newestLiveOrder(userId: string): string | null {
+  return readStamp(userId) ?? newestOrder(liveEntries(userId));
+}
+
+// Written right after the op, in the same task, so no code of this document runs in between; a
+// failure must not fail a change that is already stored.
+function writeStamp(userId: string, stamp: string, count: number): void {
+  const s = store();
+  const key = stampKey(userId);
+  try {
+    s.setItem(key, stamp);
+    knownLengths.set(userId, { storage: s, stamp, storeLength: s.length, count });
+  } catch {
+    forgetStamp(userId);
+  }
+}
+
+function forgetStamp(userId: string): void {
+  knownLengths.delete(userId);
+  try {
+    store().removeItem(stampKey(userId));
+  } catch {
+    // This document's own later keys still follow its last one; see `nextOrder`.
+  }
+}
+
+// After ops left the queue, `count` long now: a later stamp tells the other documents, and an
+// empty queue needs none, so the next op's key comes from the clock again as from an empty scan.
+function stampRemoval(userId: string, count: number): void {
+  let stamp: string | null = null;
+  try {
+    stamp = readStamp(userId);
+  } catch {
+    // Forgotten below.
+  }
+  if (stamp === null || count <= 0) forgetStamp(userId);
+  else writeStamp(userId, nextOrder(stamp), count);
+}
+
+function rememberedLength(userId: string): number | null {
+  const known = knownLengths.get(userId);
+  if (known === undefined) return null;
+  const s = store();
+  if (known.storage === s && known.storeLength === s.length && known.stamp === readStamp(userId)) return known.count;
+  knownLengths.delete(userId);
+  return null;
+}
+
 // Order keys of carried-over ops depend on nothing but the op's place in the array, with a time part
 // of zero that sorts ahead of every minted key: two tabs carrying the same array over at once then
 // write the very same text, where keys minted by each tab let the last writer reorder neighbours.
@@ -382,6 +464,33 @@ function countLive(userId: string): number {
   }
 }
 
+function liveLength(userId: string): number {
+  migrateLegacy(userId);
+  return carriedLength(userId);
+}
+
+// The queue's length once its carry-over has been tried: remembered, else from its keys. An old
+// array that a full store could not move yet may share ops with the keys, so only then is every op
+// read back.
+function carriedLength(userId: string): number {
+  const s = store();
+  if (s.getItem(OUTBOX_KEY_PREFIX + userId) !== null) return liveEntries(userId).length;
+  const remembered = rememberedLength(userId);
+  if (remembered !== null) return remembered;
+  const stamp = readStamp(userId);
+  const count = userKeys(OUTBOX_KEY_PREFIX, userId).length;
+  if (stamp !== null) knownLengths.set(userId, { storage: s, stamp, storeLength: s.length, count });
+  return count;
+}
+
+function orZero(count: () => number): number {
+  try {
+    return count();
+  } catch {
+    return 0;
+  }
+}
+
 // Every change of a live queue goes through here: `write` sets or removes that op's key, and
 // `count` is the queue's length once it has; a failure is announced with that count too.
 function saveChange(userId: string, count: number, write: () => void): void {
@@ -407,8 +516,8 @@ export function listDeadOps(userId: string | null | undefined): DeadLetterOp[] {
 /** Appends a new op and returns it; throws when the queue is full or the save fails. */
 export function enqueueOp(userId: string, type: OpType, payload: OpPayload): OutboxOp {
   if (!userId) throw new Error("[outbox] enqueue without a user id");
-  const entries = liveEntries(userId);
-  if (entries.length >= MAX_OPS) throw new Error(QUEUE_FULL_MESSAGE);
+  const count = liveLength(userId);
+  if (count >= MAX_OPS) throw new Error(QUEUE_FULL_MESSAGE);
   const op: OutboxOp = {
     opId: newUuid(),
     type,
@@ -417,9 +526,10 @@ export function enqueueOp(userId: string, type: OpType, payload: OpPayload): Out
     attempts: 0,
     lastError: null,
   };
-  const order = nextOrder(newestOrder(entries));
-  saveChange(userId, entries.length + 1, () => {
+  const order = nextOrder(newestLiveOrder(userId));
+  saveChange(userId, count + 1, () => {
     store().setItem(entryKey(OUTBOX_KEY_PREFIX, userId, op.opId), entryText(order, "op", op));
+    writeStamp(userId, order, count + 1);
   });
   return op;
 }
@@ -428,8 +538,10 @@ export function enqueueOp(userId: string, type: OpType, payload: OpPayload): Out
 export function removeOp(userId: string, opId: string): void {
   const entry = findEntry<OutboxOp>(OUTBOX_KEY_PREFIX, userId, opId, "op");
   if (entry === null) return;
-  saveChange(userId, countLive(userId) - 1, () => {
+  const count = orZero(() => carriedLength(userId)) - 1;
+  saveChange(userId, count, () => {
     dropEntries([entry]);
+    stampRemoval(userId, count);
   });
 }
 
@@ -438,8 +550,10 @@ export function removeOpsWhere(userId: string, predicate: (op: OutboxOp) => bool
   const entries = liveEntries(userId);
   const doomed = entries.filter((e) => predicate({ ...e.value }));
   if (doomed.length === 0) return 0;
-  saveChange(userId, entries.length - doomed.length, () => {
+  const count = orZero(() => carriedLength(userId)) - doomed.length;
+  saveChange(userId, count, () => {
     dropEntries(doomed);
+    stampRemoval(userId, count);
   });
   return doomed.length;
 }
@@ -471,8 +585,10 @@ export function deadLetterOp(
   // writing it again keeps one dead copy.
   const order = nextOrder(newestOrder(deadEntries(userId)));
   writeDeadEntry(entryKey(OUTBOX_DEAD_KEY_PREFIX, userId, opId), entryText(order, "dead", dead));
-  saveChange(userId, countLive(userId) - 1, () => {
+  const count = orZero(() => carriedLength(userId)) - 1;
+  saveChange(userId, count, () => {
     dropEntries([entry]);
+    stampRemoval(userId, count);
   });
   const detail: OpDeadDetail = {
     userId,
@@ -684,7 +800,7 @@ export function findOp(userId: string, opId: string): OutboxOp | null {
 
 /** The length of the user's live queue. */
 export function pendingCount(userId: string | null | undefined): number {
-  return listOps(userId).length;
+  return userId ? orZero(() => liveLength(userId)) : 0;
 }
 
 /** The user's queued ops of one type, in queue order. */
@@ -791,6 +907,9 @@ function queueOwnerOfKey(key: string): string | null {
 // neither parsing the whole queue each time nor starting a carry-over of an old array belongs here.
 if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
   window.addEventListener("storage", (event: StorageEvent) => {
+    if (event.key === null || event.key.startsWith(OUTBOX_KEY_PREFIX) || event.key.startsWith(OUTBOX_STAMP_KEY_PREFIX)) {
+      knownLengths.clear();
+    }
     const userId = event.key === null ? null : queueOwnerOfKey(event.key);
     if (userId === null) return;
     const detail: OutboxChangedDetail = { userId, count: countLive(userId) };

@@ -14,6 +14,7 @@ import {
   markRealUser,
   markRefused,
   mergeIntoOp,
+  pendingCount,
   pendingOfType,
   removeOp,
   removeOpsWhere,
@@ -367,13 +368,14 @@ describe("saves made by another tab", () => {
 });
 
 describe("one stored entry per op", () => {
-  // What each change wrote or removed; another tab's ops under other keys are never touched.
+  // What each change wrote or removed; another tab's ops under other keys are never touched. The
+  // queue's stamp is no op and is rewritten by every append and removal.
   function touchedBy(change: () => void): string[] {
     const touched: string[] = [];
     const realSet = store.setItem.bind(store);
     const realRemove = store.removeItem.bind(store);
     store.setItem = (k: string, v: string) => {
-      if (!k.startsWith("mivra_outbox_inflight_")) touched.push(`set ${k}`);
+      if (!k.startsWith("mivra_outbox_inflight_") && !k.startsWith("mivra_outbox_stamp_")) touched.push(`set ${k}`);
       realSet(k, v);
     };
     store.removeItem = (k: string) => {
@@ -560,5 +562,135 @@ describe("another tab's saves heard through storage events", () => {
     markRealUser("reg");
     for (let i = 25; i < 50; i++) markRealUser(`r${i}`);
     expect(JSON.parse(store.getItem("mivra_real_users_v1") ?? "[]")).toContain("reg");
+  });
+});
+
+describe("a long queue", () => {
+  type OutboxModule = typeof import("../../src/lib/outbox.js");
+
+  // The outbox as another document of the origin runs it, over the same store.
+  async function otherDocument(): Promise<OutboxModule> {
+    vi.resetModules();
+    return import("../../src/lib/outbox.js");
+  }
+
+  function opReads(userId: string, run: () => void): number {
+    let reads = 0;
+    const read = store.getItem.bind(store);
+    store.getItem = (k: string) => {
+      if (k.startsWith(`mivra_outbox_v1:${userId}:`)) reads++;
+      return read(k);
+    };
+    try {
+      run();
+    } finally {
+      store.getItem = read;
+    }
+    return reads;
+  }
+
+  const ids = (outbox: Pick<OutboxModule, "listOps"> = { listOps }) => outbox.listOps("u").map((o) => o.payload.id);
+
+  it.each<[string, () => void]>([
+    ["right after this document's appends", () => {}],
+    ["after another key of the store changed", () => store.setItem("mivra_cache_v1:u:dashboard", "{}")],
+  ])("is counted and appended to without reading its ops back, %s", (_, before) => {
+    for (let i = 0; i < 100; i++) enqueueOp("u", "water_entry.insert", { id: `w${i}` });
+    before();
+    expect(opReads("u", () => expect(pendingCount("u")).toBe(100))).toBe(0);
+    expect(opReads("u", () => void enqueueOp("u", "water_entry.insert", { id: "last" }))).toBe(0);
+    expect(pendingCount("u")).toBe(101);
+    expect(ids().at(-1)).toBe("last");
+  });
+
+  it.each<[string, () => void]>([
+    [
+      "stored by an earlier release, which kept no stamp",
+      () => {
+        for (let i = 0; i < 3; i++) enqueueOp("u", "water_entry.insert", { id: `w${i}` });
+        for (const k of store.keys()) if (k.startsWith("mivra_outbox_stamp_")) store.removeItem(k);
+      },
+    ],
+    [
+      "whose stamp could not be written",
+      () => {
+        const realSet = store.setItem.bind(store);
+        store.setItem = (k: string, v: string) => {
+          if (k.startsWith("mivra_outbox_stamp_")) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+          realSet(k, v);
+        };
+        try {
+          for (let i = 0; i < 3; i++) enqueueOp("u", "water_entry.insert", { id: `w${i}` });
+        } finally {
+          store.setItem = realSet;
+        }
+      },
+    ],
+  ])("%s is counted and appended to in order by a new document, also with the clock set back", async (_, seedQueue) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(new Date("2026-09-05T10:00:00.000Z"));
+      seedQueue();
+      expect(store.keys().filter((k) => k.startsWith("mivra_outbox_stamp_"))).toEqual([]);
+      vi.setSystemTime(new Date("2026-09-05T09:00:00.000Z"));
+      const later = await otherDocument();
+      expect(later.pendingCount("u")).toBe(3);
+      later.enqueueOp("u", "water_entry.insert", { id: "new" });
+      later.enqueueOp("u", "water_entry.insert", { id: "newer" });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(ids()).toEqual(["w0", "w1", "w2", "new", "newer"]);
+    expect(pendingCount("u")).toBe(5);
+  });
+
+  it("keeps one strict order and the cap when two documents append in turn", async () => {
+    const other = await otherDocument();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(new Date("2026-09-05T10:00:00.000Z"));
+      enqueueOp("u", "water_entry.insert", { id: "a1" });
+      vi.setSystemTime(new Date("2026-09-05T09:00:00.000Z"));
+      other.enqueueOp("u", "water_entry.insert", { id: "b1" });
+      enqueueOp("u", "water_entry.insert", { id: "a2" });
+      other.enqueueOp("u", "water_entry.insert", { id: "b2" });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(ids()).toEqual(["a1", "b1", "a2", "b2"]);
+    expect(ids(other)).toEqual(["a1", "b1", "a2", "b2"]);
+
+    for (let i = 4; i < 499; i++) enqueueOp("u", "water_entry.insert", { id: `a${i}` });
+    other.enqueueOp("u", "water_entry.insert", { id: "b500" });
+    expect(() => enqueueOp("u", "water_entry.insert", { id: "a501" })).toThrow(QUEUE_FULL);
+    other.removeOp("u", listOps("u")[0]?.opId ?? "?");
+    enqueueOp("u", "water_entry.insert", { id: "a500" });
+    expect(() => other.enqueueOp("u", "water_entry.insert", { id: "b501" })).toThrow(QUEUE_FULL);
+    expect([pendingCount("u"), other.pendingCount("u")]).toEqual([500, 500]);
+    expect(ids().slice(-2)).toEqual(["b500", "a500"]);
+  });
+
+  // Only the earlier release's change alters the store's key count: the others reach this document
+  // through the stamp or through a storage event alone.
+  it.each<[string, (opId: string) => Promise<void>]>([
+    ["another document moving it to the dead letters", async (opId) => (await otherDocument()).deadLetterOp("u", opId, "refused")],
+    ["a document of an earlier release", async (opId) => store.removeItem(`mivra_outbox_v1:u:${opId}`)],
+    [
+      "a document that marked another op in flight in the same breath",
+      async (opId) => {
+        store.removeItem(`mivra_outbox_v1:u:${opId}`);
+        store.setItem("mivra_outbox_inflight_v1:x", JSON.stringify({ userId: "u", holder: "h" }));
+        window.dispatchEvent(new StorageEvent("storage", { key: `mivra_outbox_v1:u:${opId}` }));
+      },
+    ],
+  ])("counts an op removed by %s", async (_, removeElsewhere) => {
+    const first = enqueueOp("u", "water_entry.insert", { id: "w1" });
+    enqueueOp("u", "water_entry.insert", { id: "w2" });
+    expect(pendingCount("u")).toBe(2);
+    await removeElsewhere(first.opId);
+    expect(pendingCount("u")).toBe(1);
+    enqueueOp("u", "water_entry.insert", { id: "w3" });
+    expect(pendingCount("u")).toBe(2);
+    expect(ids()).toEqual(["w2", "w3"]);
   });
 });
