@@ -1,5 +1,5 @@
-// The outbox in a real browser: queued writes survive a reload, and a full store fails loudly
-// without touching what was already queued.
+// The outbox in a real browser: queued writes survive a reload, a full store fails loudly
+// without touching what was already queued, and two tabs share one cap.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, newPhonePage, startAppServer } from "./harness.js";
@@ -83,5 +83,52 @@ describe("outbox durability", () => {
     await page.reload();
     const queue = await readQueue(page, "u1");
     expect(queue.types).toEqual([...Array(12).fill("water_entry.insert"), "profile.update", "food_entry.insert"]);
+  });
+
+  it("shares the cap between two tabs: each counts the other's ops as they land, and a full queue refuses either", async () => {
+    await page.goto(`${server.url}/privacy.html`);
+    const other = await page.context().newPage();
+    await other.goto(`${server.url}/privacy.html`);
+    await page.evaluate(async () => {
+      localStorage.clear();
+      const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
+      for (let i = 0; i < 499; i++) outbox.enqueueOp("u2", "water_entry.insert", { id: `a${i}` });
+    });
+    // Resolves once the tab counts `count` ops, to the message its next enqueue throws ("" when it is taken).
+    const enqueueWhenCounted = (p: Page, count: number, id: string): Promise<string> =>
+      p.evaluate(
+        async ({ count, id }) => {
+          const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
+          await new Promise<void>((resolve) => {
+            const check = (): void => (outbox.pendingCount("u2") === count ? resolve() : void setTimeout(check, 10));
+            check();
+          });
+          try {
+            outbox.enqueueOp("u2", "water_entry.insert", { id });
+            return "";
+          } catch (err) {
+            return (err as Error).message;
+          }
+        },
+        { count, id },
+      );
+    const full = "صف همگام‌سازی پر است (حداکثر ۵۰۰ مورد). لطفاً یک‌بار اتصال را وصل کنید.";
+    expect(await enqueueWhenCounted(other, 499, "b500")).toBe("");
+    expect(await enqueueWhenCounted(page, 500, "a500")).toBe(full);
+    await other.evaluate(async () => {
+      const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
+      outbox.removeOp("u2", outbox.listOps("u2")[0]?.opId ?? "?");
+    });
+    expect(await enqueueWhenCounted(page, 499, "a500")).toBe("");
+    expect(await enqueueWhenCounted(other, 500, "b501")).toBe(full);
+    const ids = (p: Page) =>
+      p.evaluate(async () => {
+        const outbox = (await new Function("return import('/lib/outbox.js')")()) as OutboxModule;
+        return outbox.listOps("u2").map((o) => o.payload.id);
+      });
+    const want = [...Array.from({ length: 498 }, (_, i) => `a${i + 1}`), "b500", "a500"];
+    expect(await ids(page)).toEqual(want);
+    expect(await ids(other)).toEqual(want);
+    await other.close();
   });
 });
