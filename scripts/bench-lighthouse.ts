@@ -1,9 +1,12 @@
 // `npm run bench:lighthouse [runs]`: Lighthouse's mobile audit (simulated slow 4G and a slowed CPU,
 // its defaults) of every screen of the app and the public pages, built against an in-memory stand-in
-// and served from this machine. Prints, per page, the performance, accessibility and best-practices
-// scores and the figures behind them (largest contentful paint, layout shift, blocking time,
-// render-blocking files) as min / median / max over the runs, and each accessibility audit a page
-// fails. A benchmark, not a test: it prints figures and never fails on them.
+// and served from this machine, each on a first visit and on a repeat visit. A first visit has no
+// Service Worker, Cache Storage or HTTP cache of the site (signed-in screens keep the stored session;
+// signed-out pages start from nothing); a repeat visit follows a visit that let the worker install.
+// Prints, per page and visit, the performance, accessibility and best-practices scores and the
+// figures behind them (largest contentful paint, layout shift, blocking time, render-blocking files)
+// as min / median / max over the runs, and each accessibility audit a page fails. A benchmark, not a
+// test: it prints figures and never fails on them.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -151,7 +154,12 @@ async function signInAsGuest(port: number, siteUrl: string): Promise<void> {
   }
 }
 
-async function audit(port: number, url: string, keepStorage: boolean, tabStorage: Readonly<Record<string, string>> = {}): Promise<Figures> {
+type Visit = "first" | "repeat";
+const VISITS: readonly Visit[] = ["first", "repeat"];
+// How long a warm-up visit waits for the Service Worker to take control before the repeat visit.
+const WORKER_WAIT_MS = 20_000;
+
+async function audit(port: number, url: string, visit: Visit, signedIn: boolean, tabStorage: Readonly<Record<string, string>> = {}): Promise<Figures> {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
   const tab = await browser.newPage();
   try {
@@ -160,6 +168,22 @@ async function audit(port: number, url: string, keepStorage: boolean, tabStorage
         for (const [key, value] of entries) sessionStorage.setItem(key, value);
       }, Object.entries(tabStorage));
     }
+    if (visit === "first" && signedIn) {
+      // The stored session stays; everything a visit would have cached goes.
+      const cdp = await tab.createCDPSession();
+      await cdp.send("Network.clearBrowserCache");
+      await cdp.send("Storage.clearDataForOrigin", { origin: new URL(url).origin, storageTypes: "cache_storage,service_workers" });
+      await cdp.detach();
+    }
+    if (visit === "repeat") {
+      await tab.goto(url, { waitUntil: "load" });
+      await tab
+        .waitForFunction(() => navigator.serviceWorker?.controller !== null, { timeout: WORKER_WAIT_MS })
+        .catch(() => console.warn(`no Service Worker took control of ${url} before its repeat visit`));
+      await tab.goto("about:blank");
+    }
+    // A signed-out first visit lets Lighthouse clear the whole origin; every other visit keeps what it has.
+    const keepStorage = visit === "repeat" || signedIn;
     const result = await lighthouse(
       url,
       { port, output: "json", logLevel: "error", onlyCategories: [...CATEGORIES], disableStorageReset: keepStorage },
@@ -223,27 +247,32 @@ async function main(): Promise<void> {
     await build({ outDir: siteDir, config: { SUPABASE_URL: standIn.url, SUPABASE_ANON_KEY: standIn.anonKey } });
     server = await startStaticServer({ root: siteDir, port: 0, host: "127.0.0.1" });
     browser = await startChromium(profileDir);
+    const { port } = browser;
+    const siteUrl = server.url;
     const figures = new Map<string, Figures[]>();
-    // Signed-out pages first: their audits reset the site's storage, which the others need kept.
-    for (const page of PAGES.filter((p) => !p.signedIn)) {
-      for (let run = 0; run < runs; run++) figures.set(page.path, [...(figures.get(page.path) ?? []), await audit(browser.port, `${server.url}${page.path}`, false)]);
-    }
-    await signInAsGuest(browser.port, server.url);
-    for (const page of PAGES.filter((p) => p.signedIn)) {
+    const record = async (page: (typeof PAGES)[number]): Promise<void> => {
       for (let run = 0; run < runs; run++) {
-        const figure = await audit(browser.port, `${server.url}${page.path}`, true, page.sessionStorage);
-        figures.set(page.path, [...(figures.get(page.path) ?? []), figure]);
+        for (const visit of VISITS) {
+          const figure = await audit(port, `${siteUrl}${page.path}`, visit, page.signedIn, page.sessionStorage);
+          figures.set(`${page.path} ${visit}`, [...(figures.get(`${page.path} ${visit}`) ?? []), figure]);
+        }
       }
-    }
-    console.log(`Lighthouse mobile, ${runs} run(s) per page; min / median / max`);
+    };
+    // Signed-out pages first: their first visits clear the site's storage, which the others need kept.
+    for (const page of PAGES.filter((p) => !p.signedIn)) await record(page);
+    await signInAsGuest(port, siteUrl);
+    for (const page of PAGES.filter((p) => p.signedIn)) await record(page);
+    console.log(`Lighthouse mobile, ${runs} run(s) per page and visit; min / median / max`);
     for (const page of PAGES) {
-      const list = figures.get(page.path) ?? [];
-      console.log(`\n${page.path}${page.signedIn ? " (signed in as a guest with a profile)" : ""}`);
-      for (const { key, label, digits } of FIGURE_LABELS) {
-        console.log(`  ${label.padEnd(22)} ${summary(list.map((f) => f[key]), digits)}`);
+      for (const visit of VISITS) {
+        const list = figures.get(`${page.path} ${visit}`) ?? [];
+        console.log(`\n${page.path}, ${visit} visit${page.signedIn ? " (signed in as a guest with a profile)" : ""}`);
+        for (const { key, label, digits } of FIGURE_LABELS) {
+          console.log(`  ${label.padEnd(22)} ${summary(list.map((f) => f[key]), digits)}`);
+        }
+        for (const landed of new Set(list.flatMap((f) => (f.landedOn === null ? [] : [f.landedOn])))) console.log(`  landed on              ${landed}`);
+        for (const failed of new Set(list.flatMap((f) => f.failedAccessibility))) console.log(`  accessibility fails    ${failed}`);
       }
-      for (const landed of new Set(list.flatMap((f) => (f.landedOn === null ? [] : [f.landedOn])))) console.log(`  landed on              ${landed}`);
-      for (const failed of new Set(list.flatMap((f) => f.failedAccessibility))) console.log(`  accessibility fails    ${failed}`);
     }
   } finally {
     browser?.process.kill();
