@@ -276,6 +276,21 @@ function mealCard(entry: TodayFoodRow): HTMLElement {
   return card;
 }
 
+/**
+ * Fills the still empty meal list with the empty card, out of sight and out of reach, so the cards
+ * below it keep the place that card takes when the day turns out to have no meal; the first draw of
+ * the meals replaces it.
+ */
+export function reserveMealList(): void {
+  const list = byId("mealList");
+  if (!list || list.childElementCount > 0) return;
+  const card = emptyMealCard();
+  card.classList.add("meal-placeholder");
+  card.setAttribute("aria-hidden", "true");
+  card.inert = true;
+  list.replaceChildren(card);
+}
+
 /** Draws the meal counter and today's meal cards, newest first, or the empty card; rebuilds `mealsById`. */
 export function renderMeals(): void {
   page.mealsById.clear();

@@ -7,11 +7,13 @@ import { bindPageEvents } from "../../lib/appState.js";
 import type { PageEventHandlers, StatePatch } from "../../lib/appState.js";
 import { readCache, writeCache } from "../../lib/cache.js";
 import { beginLiveRead, settleLiveRead } from "../../lib/changeLog.js";
+import { CYCLE_CARD_AFTER_MEALS } from "../../lib/config.js";
 import { watchTehranDay } from "../../lib/dayWatch.js";
 import { primeNotificationPermissionOnce } from "../../lib/notifications.js";
 import { dayKeyOf, getTehranDayBoundsUtc, todayDayKey } from "../../lib/time.js";
 import { refreshWebPushSubscription } from "../../lib/webPush.js";
 import { checkForAppUpdate } from "../../services/appVersion.js";
+import { isFemaleFromCache } from "../../services/cycle.js";
 import {
   fetchDailyTargets,
   fetchTodayFoodEntries,
@@ -27,7 +29,7 @@ import { profileEditsSince } from "../../services/profile.js";
 import { resolveSession } from "../../services/session.js";
 import { startAutoSync } from "../../services/sync.js";
 import { claimStreakBonus, coinsWithClaimsOver, ensureTodayTasks, rewardOfIn } from "../../services/tasks.js";
-import { bindCardControls, renderDashboardUI, renderGreeting, renderStatusPills } from "./cards.js";
+import { bindCardControls, renderDashboardUI, renderGreeting, renderStatusPills, reserveMealList } from "./cards.js";
 import { baseTargetGlassesFor, sumWaterMl } from "./gauges.js";
 import { applyStatePatch, blobOf, blobPaint, onDay, targetsFromRow, withQueuedFields } from "./pageData.js";
 import type { ServerLists } from "./pageData.js";
@@ -242,14 +244,27 @@ function requestLoad(userId: string): void {
   runLoad(userId).catch((error: unknown) => console.warn(`${LOG_TAG} load failed:`, error));
 }
 
+// The cycle card is shown only after a live load has succeeded, but the cached profile already
+// tells whether it will be, so the sheet keeps its room from the first frame. Offline no load
+// succeeds, so no room is kept then.
+function keepCycleCardRoom(userId: string): void {
+  const root = document.getElementById(ROOT_ID);
+  if (root === null) return;
+  if (navigator.onLine && isFemaleFromCache(userId) === true) root.dataset.cycleRoom = CYCLE_CARD_AFTER_MEALS ? "under-meals" : "under-water";
+  else delete root.dataset.cycleRoom;
+}
+
 /** Loads the visit: the cache paint synchronously, then the live reads; resolves when the load has stopped, for whatever reason. */
 async function initDashboard(userId: string): Promise<void> {
   page.currentUserId = userId;
   page.dayKey = todayDayKey();
+  // In the task that shows the cards, so their first frame already holds what comes later.
+  keepCycleCardRoom(userId);
   setRootStage("load", "running");
   try {
     maybeShowWebUpdateNotice();
     paintFromCache(userId, page.dayKey);
+    reserveMealList();
   } catch (error) {
     if (isCurrentVisit()) setRootStage("load", "ended");
     throw error;

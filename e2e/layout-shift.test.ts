@@ -1,0 +1,129 @@
+// The dashboard's layout in Chromium against the stand-in: the screen holds the place of what it
+// paints later from its first frame, so nothing on it moves when the backend's answers land after
+// that frame, as on a phone's network. The state is that of a guest who filled in her profile: the
+// dashboard with no meals today, on the device's first visit and on a later one. Layout shifts are
+// read from the page's own Layout Instability entries over the whole visit, up to the frames after
+// every answer has been painted.
+import { describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { newPhonePage, useBrowserSuite } from "./harness.js";
+import { openClientLibraryPage, signInAsGuest } from "./pages.js";
+import { holdReads } from "./reportsFixtures.js";
+
+type ProfileModule = typeof import("../src/services/profile.js");
+
+const { url: standInUrl } = inject("standIn");
+const WAIT_MS = 20_000;
+// The share of the viewport that moved, summed over the visit: a screen that holds its place moves
+// nothing but by rounding.
+const MAX_TOTAL_SHIFT = 0.005;
+// Onboarding's answers for a woman, so the dashboard's cycle card comes in too.
+const PROFILE = { gender: "female", age: 30, heightCm: 165, weightKg: 62, activityLevel: "moderate", goal: "lose" };
+// The backend tables whose answers the screen paints.
+const READ_TABLES = ["profiles", "food_entries", "water_entries"];
+
+let page: Page | null = null;
+const suite = useBrowserSuite(standInUrl, async () => {
+  await page?.context().close();
+  page = null;
+});
+
+/** One shift the page noted: its score and the elements that moved. */
+interface Shift {
+  value: number;
+  moved: string[];
+}
+
+declare global {
+  interface Window {
+    /** Every shift of the document so far, those still queued included. */
+    __takeLayoutShifts?: () => Shift[];
+  }
+}
+
+/** The fields of a layout-shift entry that the DOM typings leave out. */
+interface LayoutShiftEntry extends PerformanceEntry {
+  value: number;
+  sources: { node: Node | null }[];
+}
+
+// Runs in every document before its scripts, so the shifts of the first frames are seen too. Every
+// entry counts: Chrome marks the shifts of the first half second after a navigation it was driven
+// to as following input, which the audits count all the same, and the visit has no input at all.
+function observeShifts(): void {
+  const shifts: Shift[] = [];
+  const name = (node: Node | null): string =>
+    node instanceof Element ? [node.tagName.toLowerCase(), node.id === "" ? "" : `#${node.id}`, ...[...node.classList].map((c) => `.${c}`)].join("") : String(node?.nodeName);
+  const note = (entries: PerformanceEntryList): void => {
+    for (const entry of entries as LayoutShiftEntry[]) shifts.push({ value: entry.value, moved: entry.sources.map((source) => name(source.node)) });
+  };
+  const observer = new PerformanceObserver((list) => note(list.getEntries()));
+  observer.observe({ type: "layout-shift", buffered: true });
+  window.__takeLayoutShifts = () => {
+    note(observer.takeRecords());
+    return shifts;
+  };
+}
+
+function nextFrames(p: Page): Promise<void> {
+  return p.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** The summed score of the visit's shifts, once the frames after its last paint are drawn, with the shifts themselves. */
+async function visitShift(p: Page): Promise<{ total: number; shifts: Shift[] }> {
+  // A shift is noted as the frame that shows it is drawn; two frames on, the last paint's are queued.
+  await nextFrames(p);
+  const shifts = await p.evaluate(() => {
+    if (window.__takeLayoutShifts === undefined) throw new Error("the layout-shift observer did not start");
+    return window.__takeLayoutShifts();
+  });
+  return { total: shifts.reduce((sum, shift) => sum + shift.value, 0), shifts };
+}
+
+/** A new guest who went through onboarding as a woman, on a quiet page of the app, and her id. */
+async function onboardedGuest(): Promise<{ p: Page; userId: string }> {
+  const p = await newPhonePage(suite.browser, suite.server.url, { serviceWorkers: "block" });
+  page = p;
+  await openClientLibraryPage(p);
+  const userId = await signInAsGuest(p);
+  const failure = await p.evaluate(async (answers) => {
+    const { saveOnboardingProfile } = (await new Function("return import('/services/profile.js')")()) as ProfileModule;
+    const saved = await saveOnboardingProfile(answers as Parameters<ProfileModule["saveOnboardingProfile"]>[0]);
+    return saved.error?.message ?? null;
+  }, PROFILE);
+  if (failure !== null) throw new Error(`saving the profile failed: ${failure}`);
+  // The screens' start-up fetches of the other tabs stay out of the visit.
+  await p.evaluate(() => localStorage.setItem("mivra_prefetch_at", String(Date.now())));
+  return { p, userId };
+}
+
+async function dashboardSettled(p: Page): Promise<void> {
+  await p.waitForSelector("#dashboardRoot[data-load='ended'][data-paint='full']", { state: "attached", timeout: WAIT_MS });
+  await p.waitForSelector("#cycleCard[data-refresh='ended']", { state: "attached", timeout: WAIT_MS });
+}
+
+describe("the dashboard's layout", () => {
+  it.each([
+    { visit: "the device's first visit", earlier: false },
+    { visit: "a visit after an earlier one", earlier: true },
+  ])("keeps its place from the first frame on $visit for a guest with no meals", async ({ earlier }) => {
+    const { p } = await onboardedGuest();
+    if (earlier) {
+      await p.goto("/dashboard.html");
+      await dashboardSettled(p);
+      await p.goto("/privacy.html");
+    }
+    await p.context().addInitScript(observeShifts);
+    // The day's reads answer once the screen has drawn its first frames.
+    const release = await holdReads(p, standInUrl, READ_TABLES);
+    await p.goto("/dashboard.html");
+    await p.waitForSelector("#dashboardRoot[data-load='running']", { state: "attached", timeout: WAIT_MS });
+    await nextFrames(p);
+    await release();
+    await dashboardSettled(p);
+
+    const { total, shifts } = await visitShift(p);
+    expect(await p.evaluate(() => [document.querySelectorAll("#mealList > .meal-empty").length, document.getElementById("cycleCard")?.hidden])).toEqual([1, false]);
+    expect(total, JSON.stringify(shifts)).toBeLessThanOrEqual(MAX_TOTAL_SHIFT);
+  });
+});
