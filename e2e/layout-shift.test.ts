@@ -7,6 +7,8 @@
 import { describe, expect, inject, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { newPhonePage, useBrowserSuite } from "./harness.js";
+import { nextFrames, observeShifts, takeShifts } from "./layoutShifts.js";
+import type { Shift } from "./layoutShifts.js";
 import { openClientLibraryPage, signInAsGuest } from "./pages.js";
 import { holdReads } from "./reportsFixtures.js";
 import { earnCoins } from "./shopFixtures.js";
@@ -29,55 +31,9 @@ const suite = useBrowserSuite(standInUrl, async () => {
   page = null;
 });
 
-/** One shift the page noted: its score and the elements that moved. */
-interface Shift {
-  value: number;
-  moved: string[];
-}
-
-declare global {
-  interface Window {
-    /** Every shift of the document so far, those still queued included. */
-    __takeLayoutShifts?: () => Shift[];
-  }
-}
-
-/** The fields of a layout-shift entry that the DOM typings leave out. */
-interface LayoutShiftEntry extends PerformanceEntry {
-  value: number;
-  sources: { node: Node | null }[];
-}
-
-// Runs in every document before its scripts, so the shifts of the first frames are seen too. Every
-// entry counts: Chrome marks the shifts of the first half second after a navigation it was driven
-// to as following input, which the audits count all the same, and the visit has no input at all.
-function observeShifts(): void {
-  const shifts: Shift[] = [];
-  const name = (node: Node | null): string =>
-    node instanceof Element ? [node.tagName.toLowerCase(), node.id === "" ? "" : `#${node.id}`, ...[...node.classList].map((c) => `.${c}`)].join("") : String(node?.nodeName);
-  const note = (entries: PerformanceEntryList): void => {
-    for (const entry of entries as LayoutShiftEntry[]) shifts.push({ value: entry.value, moved: entry.sources.map((source) => name(source.node)) });
-  };
-  const observer = new PerformanceObserver((list) => note(list.getEntries()));
-  observer.observe({ type: "layout-shift", buffered: true });
-  window.__takeLayoutShifts = () => {
-    note(observer.takeRecords());
-    return shifts;
-  };
-}
-
-function nextFrames(p: Page): Promise<void> {
-  return p.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-}
-
 /** The summed score of the visit's shifts, once the frames after its last paint are drawn, with the shifts themselves. */
 async function visitShift(p: Page): Promise<{ total: number; shifts: Shift[] }> {
-  // A shift is noted as the frame that shows it is drawn; two frames on, the last paint's are queued.
-  await nextFrames(p);
-  const shifts = await p.evaluate(() => {
-    if (window.__takeLayoutShifts === undefined) throw new Error("the layout-shift observer did not start");
-    return window.__takeLayoutShifts();
-  });
+  const shifts = await takeShifts(p);
   return { total: shifts.reduce((sum, shift) => sum + shift.value, 0), shifts };
 }
 

@@ -6,6 +6,8 @@
 import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { newPhonePage, useBrowserSuite } from "./harness.js";
+import { nextFrames, observeShifts, takeShifts } from "./layoutShifts.js";
+import type { Shift } from "./layoutShifts.js";
 import { holdReads, insertWater, signInWithHistory } from "./reportsFixtures.js";
 
 const { url: standInUrl } = inject("standIn");
@@ -19,57 +21,11 @@ const suite = useBrowserSuite(standInUrl, async () => {
   page = null;
 });
 
-/** One shift the page noted: its score and the elements that moved. */
-interface Shift {
-  value: number;
-  moved: string[];
-}
-
-declare global {
-  interface Window {
-    /** Every shift of the document so far, those still queued included. */
-    __takeLayoutShifts?: () => Shift[];
-  }
-}
-
-/** The fields of a layout-shift entry that the DOM typings leave out. */
-interface LayoutShiftEntry extends PerformanceEntry {
-  value: number;
-  sources: { node: Node | null }[];
-}
-
-// Runs in every document before its scripts, so the shifts of the first frames are seen too. Every
-// entry counts: Chrome marks the shifts of the first half second after a navigation it was driven
-// to as following input, which the audits count all the same, and the visit has no input at all.
-function observeShifts(): void {
-  const shifts: Shift[] = [];
-  const name = (node: Node | null): string =>
-    node instanceof Element ? [node.tagName.toLowerCase(), node.id === "" ? "" : `#${node.id}`, ...[...node.classList].map((c) => `.${c}`)].join("") : String(node?.nodeName);
-  const note = (entries: PerformanceEntryList): void => {
-    for (const entry of entries as LayoutShiftEntry[]) shifts.push({ value: entry.value, moved: entry.sources.map((source) => name(source.node)) });
-  };
-  const observer = new PerformanceObserver((list) => note(list.getEntries()));
-  observer.observe({ type: "layout-shift", buffered: true });
-  window.__takeLayoutShifts = () => {
-    note(observer.takeRecords());
-    return shifts;
-  };
-}
-
-function nextFrames(p: Page): Promise<void> {
-  return p.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-}
-
 /** The shifts of the visit, once its weekly tab, targets and charts have landed and the frames after them are drawn. */
 async function visitShifts(p: Page): Promise<Shift[]> {
   await p.waitForSelector("#view-weekly[data-load='ended']", { state: "attached", timeout: WAIT_MS });
   await p.waitForSelector("#reportsRoot[data-targets='ended'][data-charts='ended']", { state: "attached", timeout: WAIT_MS });
-  // A shift is noted as the frame that shows it is drawn; two frames on, the last paint's are queued.
-  await nextFrames(p);
-  return p.evaluate(() => {
-    if (window.__takeLayoutShifts === undefined) throw new Error("the layout-shift observer did not start");
-    return window.__takeLayoutShifts();
-  });
+  return takeShifts(p);
 }
 
 describe("the weekly view's layout", () => {
