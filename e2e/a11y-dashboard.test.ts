@@ -8,7 +8,7 @@ import type { DashboardCache } from "../src/lib/blobs.js";
 import { todayDayKey } from "../src/lib/time.js";
 import { expectAccessible } from "./a11y.js";
 import { installFakeBridge } from "./fakeBridge.js";
-import { newPhonePage, useBrowserSuite } from "./harness.js";
+import { finiteAnimationsEnded, newPhonePage, useBrowserSuite } from "./harness.js";
 import { mealRow } from "./mealRows.js";
 import { openClientLibraryPage, signInAsGuest } from "./pages.js";
 
@@ -59,10 +59,7 @@ async function openDashboard(page: Page): Promise<void> {
 // Checked once every entrance, fade and spring has run out, so no colour is caught mid-way; the
 // endless glows and pulses change shadows only.
 async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
+  await finiteAnimationsEnded(page);
 }
 
 async function dialogOpen(page: Page, id: string): Promise<void> {

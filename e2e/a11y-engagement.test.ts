@@ -6,7 +6,7 @@
 import { describe, inject, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { expectAccessible } from "./a11y.js";
-import { newPhonePage, useBrowserSuite } from "./harness.js";
+import { finiteAnimationsEnded, newPhonePage, useBrowserSuite } from "./harness.js";
 import { openClientLibraryPage, signInAsGuest } from "./pages.js";
 import { signInWithHistory } from "./reportsFixtures.js";
 import type { ReportView } from "./reportsFixtures.js";
@@ -32,10 +32,7 @@ async function phonePage(): Promise<Page> {
 
 // Checked once entrances and fades have ended; the spinning coin and the pulse of today run on.
 async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
+  await finiteAnimationsEnded(page);
 }
 
 async function showReport(page: Page, view: ReportView): Promise<void> {

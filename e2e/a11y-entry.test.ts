@@ -5,7 +5,7 @@
 import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { expectAccessible } from "./a11y.js";
-import { newPhonePage, useBrowserSuite } from "./harness.js";
+import { finiteAnimationsEnded, newPhonePage, useBrowserSuite } from "./harness.js";
 import { codeViewShown, freshLocalNumber, openLogin, submitNumber } from "./loginPage.js";
 import { answerStep4, answerUpToStep4, choose, openWizard } from "./onboardingPage.js";
 
@@ -32,10 +32,7 @@ async function wizard(): Promise<Page> {
 
 // Checked once a panel's entrance and any shake have come to rest, so no colour is caught mid-fade.
 async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
+  await finiteAnimationsEnded(page);
 }
 
 describe("the sign-in screen", () => {

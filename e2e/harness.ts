@@ -35,6 +35,14 @@ export async function newPhonePage(browser: Browser, baseUrl: string, options: {
   return context.newPage();
 }
 
+/** Resolves once every finite animation and transition of the page has ended (endless ones run on). */
+export async function finiteAnimationsEnded(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
 /** Saves a full-page screenshot as ARTIFACTS_DIR/<name>.png once web fonts have loaded; resolves to its path. */
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
   await mkdir(ARTIFACTS_DIR, { recursive: true });

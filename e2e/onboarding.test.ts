@@ -88,7 +88,7 @@ function buttonLook(page: Page, selector: string): Promise<{ animation: string; 
   });
 }
 
-const FAILED_LOOK = { animation: "mv-shake", duration: "0.4s", border: "rgb(217, 59, 59)" };
+const FAILED_LOOK = { animation: "shake", duration: "0.4s", border: "rgb(217, 59, 59)" };
 
 function pathOf(page: Page): string {
   const url = new URL(page.url());

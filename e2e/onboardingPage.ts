@@ -2,7 +2,7 @@
 // vibration and profile writes recorded, and the taps a person makes on each step.
 import type { Browser, Page } from "playwright-core";
 import { installFakeBridge } from "./fakeBridge.js";
-import { newPhonePage, saveScreenshot } from "./harness.js";
+import { finiteAnimationsEnded, newPhonePage, saveScreenshot } from "./harness.js";
 import { signInAsGuest } from "./pages.js";
 
 // The page imports the built module by its site path; only its type comes from the source.
@@ -169,9 +169,6 @@ export async function readProfileRow(page: Page, userId: string): Promise<Record
 
 /** Saves a screenshot once the panel's entrance and any shake have run their course; resolves to its path. */
 export async function snapshot(page: Page, name: string): Promise<string> {
-  await page.evaluate(async () => {
-    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-  });
+  await finiteAnimationsEnded(page);
   return saveScreenshot(page, name);
 }
